@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import { openDatabase, type Sqlite } from './db/database.js';
+import { type Settings } from './config.js';
+
+export interface AppOptions {
+  settings: Settings;
+  /** Injected clock so tests can move time (token and code lifetimes, rate windows). */
+  now?: () => number;
+  /** Extra routes registered under /api (tests only). */
+  extraApiRoutes?: FastifyPluginAsync;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Sqlite;
+    settings: Settings;
+    now: () => number;
+  }
+}
+
+/** Plain JSON error answer used across the API. */
+export function errorReply(statusCode: number, detail: string): { statusCode: number; detail: string } {
+  return { statusCode, detail };
+}
+
+const api: FastifyPluginAsync = async (app) => {
+  app.get('/health', async () => ({ status: 'ok' }));
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ detail: 'Not found.', path: request.url });
+  });
+};
+
+/** The whole service as a plugin; `server.ts` only reads settings and listens. */
+const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
+  const { settings } = options;
+  const db = openDatabase(settings.dataDir);
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('now', options.now ?? Date.now);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const detail = status >= 500 ? 'Internal server error.' : error.validation ? 'Invalid request.' : error.message;
+    reply.code(status).send({ detail, ...(error.validation ? { errors: error.validation.map((v) => v.message) } : {}) });
+  });
+
+  await app.register(fastifyCors, {
+    // The app served by this backend is same-origin; only the listed native WebView origins may call it cross-origin.
+    origin: (origin, callback) => callback(null, origin === undefined || settings.allowedOrigins.includes(origin)),
+  });
+  await app.register(fastifyFormbody);
+  await app.register(
+    async (scope) => {
+      await scope.register(api);
+      if (options.extraApiRoutes) await scope.register(options.extraApiRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  const staticDir = settings.staticDir;
+  if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: staticDir, wildcard: false, index: 'index.html' });
+    // Client-side routes (deep links, reloads) get the app shell; unknown files still 404.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !path.extname(request.url.split('?')[0] ?? '')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).send({ detail: 'Not found.' });
+    });
+  } else {
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
+  }
+};
+
+// Not encapsulated: the decorators (db, settings, now) belong to the whole instance.
+export const vowmark = fp(service, { name: 'vowmark', fastify: '5.x' });
+
+/** Builds a ready Fastify instance; used by `server.ts` and by the tests. */
+export async function buildApp(options: AppOptions, logger: boolean | object = false): Promise<FastifyInstance> {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // The server answers for itself: a bad path value must never become a 500.
+    routerOptions: { maxParamLength: 200 },
+  });
+  await app.register(vowmark, options);
+  await app.ready();
+  return app;
+}
