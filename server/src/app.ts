@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { openDatabase, type Sqlite } from './db/database.js';
 import { type Settings } from './config.js';
+import { repositories, type Repositories } from './db/repositories.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -19,6 +20,7 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Sqlite;
+    repos: Repositories;
     settings: Settings;
     now: () => number;
   }
@@ -41,6 +43,7 @@ const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { settings } = options;
   const db = openDatabase(settings.dataDir);
   app.decorate('db', db);
+  app.decorate('repos', repositories(db));
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? Date.now);
   app.addHook('onClose', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrations } from './migrations.js';
+import { loadMigrations } from './migrations.js';
 
 export type Sqlite = Database.Database;
 
@@ -29,8 +29,7 @@ export function migrate(db: Sqlite): void {
       new Date().toISOString(),
     );
   });
-  migrations.forEach((sql, index) => {
-    const version = index + 1;
+  for (const { version, sql } of loadMigrations()) {
     if (version > current) apply(version, sql);
-  });
+  }
 }

@@ -1,20 +1,20 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+const folder = path.join(import.meta.dirname, 'migrations');
+
 /**
- * Numbered schema migrations. Append only: a released migration is never edited,
- * because databases in the field have already run it.
+ * Numbered schema migrations, one file each ("001_users.sql"). Append only: a released migration is
+ * never edited, because databases in the field have already run it.
  */
-export const migrations: readonly string[] = [
-  // 1: the migration ledger itself is created by the runner; this one is the users table.
-  `CREATE TABLE users (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-     username TEXT,
-     password_hash TEXT NOT NULL,
-     created_at TEXT NOT NULL
-   );
-   CREATE TABLE tokens (
-     token_hash TEXT PRIMARY KEY,
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     created_at TEXT NOT NULL
-   );
-   CREATE INDEX tokens_user ON tokens(user_id);`,
-];
+export function loadMigrations(): { version: number; sql: string }[] {
+  const found = fs
+    .readdirSync(folder)
+    .filter((name) => /^\d{3}_[a-z0-9_]+\.sql$/.test(name))
+    .map((name) => ({ version: Number(name.slice(0, 3)), sql: fs.readFileSync(path.join(folder, name), 'utf8') }))
+    .sort((a, b) => a.version - b.version);
+  found.forEach((m, index) => {
+    if (m.version !== index + 1) throw new Error(`migration ${index + 1} is missing (found ${m.version})`);
+  });
+  return found;
+}

@@ -1,0 +1,67 @@
+import type { Sqlite } from './database.js';
+import { hashToken, newToken } from '../lib/tokens.js';
+
+export interface User {
+  id: number;
+  email: string;
+  username: string | null;
+}
+
+export interface UserWithHash extends User {
+  passwordHash: string;
+}
+
+/** Users and their tokens. Async so that another database can stand behind it without touching routes. */
+export function usersRepository(db: Sqlite) {
+  const byEmail = db.prepare(
+    'SELECT id, email, username, password_hash AS passwordHash FROM users WHERE email = ? COLLATE NOCASE',
+  );
+  const byId = db.prepare('SELECT id, email, username FROM users WHERE id = ?');
+  const insert = db.prepare(
+    'INSERT INTO users (email, username, password_hash, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const insertToken = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)');
+  const byToken = db.prepare(
+    'SELECT u.id, u.email, u.username FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
+  );
+  const dropTokens = db.prepare('DELETE FROM tokens WHERE user_id = ?');
+  const dropOtherTokens = db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?');
+
+  return {
+    async findByEmail(email: string): Promise<UserWithHash | undefined> {
+      return byEmail.get(email) as UserWithHash | undefined;
+    },
+    async findById(id: number): Promise<User | undefined> {
+      return byId.get(id) as User | undefined;
+    },
+    /** Returns undefined when the e-mail is taken. */
+    async create(email: string, username: string | null, passwordHash: string): Promise<User | undefined> {
+      try {
+        const info = insert.run(email, username, passwordHash, new Date().toISOString());
+        return { id: Number(info.lastInsertRowid), email, username };
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+        throw error;
+      }
+    },
+    async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+      setPassword.run(passwordHash, userId);
+    },
+    /** Issues a new token for the user and returns it in the clear (the only time it exists so). */
+    async issueToken(userId: number): Promise<string> {
+      const token = newToken();
+      insertToken.run(hashToken(token), userId, new Date().toISOString());
+      return token;
+    },
+    async findByToken(token: string): Promise<User | undefined> {
+      return byToken.get(hashToken(token)) as User | undefined;
+    },
+    async revokeTokens(userId: number, keepToken?: string): Promise<void> {
+      if (keepToken === undefined) dropTokens.run(userId);
+      else dropOtherTokens.run(userId, hashToken(keepToken));
+    },
+  };
+}
+
+export type UsersRepository = ReturnType<typeof usersRepository>;

@@ -1,0 +1,32 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { User } from '../db/users.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: User;
+    token?: string;
+  }
+}
+
+const TOKEN = /^Token ([0-9a-f]{64})$/;
+
+/**
+ * preHandler for authenticated routes: "Authorization: Token <value>". Absent, malformed and unknown
+ * tokens all get the same answer, so a caller learns nothing about which tokens exist.
+ */
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const match = TOKEN.exec(request.headers.authorization ?? '');
+  const user = match?.[1] ? await request.server.repos.users.findByToken(match[1]) : undefined;
+  if (!user || !match?.[1]) {
+    await reply.code(401).send({ detail: 'Invalid token.' });
+    return;
+  }
+  request.user = user;
+  request.token = match[1];
+}
+
+/** The signed-in user of a request that passed `requireUser`. */
+export function currentUser(request: FastifyRequest): User {
+  if (!request.user) throw new Error('route is missing the requireUser preHandler');
+  return request.user;
+}
