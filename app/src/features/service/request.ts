@@ -1,0 +1,125 @@
+/**
+ * The request layer: the one place that knows the backend's URLs, headers, charsets and the error body.
+ * Every failure of an exchange becomes a value; nothing here rejects.
+ */
+import { log } from '../../lib/log';
+import { storage } from '../settings/controller/constants';
+import { baseUrl } from './baseUrl';
+import { decodeBody } from './charset';
+
+export const errorBodyText = '{"response" : "Error"}';
+
+/** A fresh decoded error body, so a caller that changes it cannot change the next one. */
+export function errorBody(): unknown {
+  return JSON.parse(errorBodyText);
+}
+
+export type RequestBody = Readonly<Record<string, unknown>>;
+
+// fetch keeps an explicit content type as given, so the charset the body is encoded in is named here.
+export const jsonBodyContentType = 'application/json; charset=utf-8';
+
+type Method = 'GET' | 'POST' | 'PUT';
+
+const decodedStatuses = new Set([200, 201, 204, 206, 404]);
+
+export function getAuthenticatedFromEndpoint(path: string): Promise<unknown> {
+  return guarded(exceptionLine('GET', path), errorBody, async () => {
+    const response = await send('GET', requestUrl(path), authenticatedHeaders('application/json'));
+    return JSON.parse(await readText(response));
+  });
+}
+
+export function getResponseFromEndpoint(path: string): Promise<string> {
+  return guarded(
+    exceptionLine('GET', path),
+    () => errorBodyText,
+    async () => readText(await send('GET', requestUrl(path), {})),
+  );
+}
+
+export function postToEndpointWithBody(path: string, body: RequestBody): Promise<unknown> {
+  return guarded(errorLine('POST', path), errorBody, async () =>
+    postJson(requestUrl(path), authenticatedHeaders(jsonBodyContentType), body),
+  );
+}
+
+export function postToEndpointWithBodyNoAuth(path: string, body: RequestBody): Promise<unknown> {
+  return guarded(errorLine('POST', path), errorBody, async () => {
+    const url = requestUrl(path);
+    log(url.href);
+    return postJson(url, { 'Content-type': jsonBodyContentType }, body);
+  });
+}
+
+export function putDataToEndpointWithBody(path: string, body: RequestBody): Promise<unknown> {
+  return guarded(errorLine('PUT', path), errorBody, async () => {
+    const url = requestUrl(path);
+    const response = await send('PUT', url, authenticatedHeaders(jsonBodyContentType), JSON.stringify(body));
+    return JSON.parse(await readText(response));
+  });
+}
+
+async function postJson(url: URL, headers: Record<string, string>, body: RequestBody): Promise<unknown> {
+  const response = await send('POST', url, headers, JSON.stringify(body));
+  if (!decodedStatuses.has(response.status)) {
+    // The answer is not read; cancelling frees the connection instead of leaving the body pending.
+    void response.body?.cancel().catch(() => undefined);
+    return errorBody();
+  }
+  return JSON.parse(await readText(response));
+}
+
+function requestUrl(path: string): URL {
+  return new URL(baseUrl() + path);
+}
+
+/** The token is read at the moment the request is built, so a login is used by the very next request. */
+function authenticatedHeaders(contentType: string): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-type': contentType };
+  const token = storage.read('token');
+  // Before any login there is no token to send, and "Token undefined" would only confuse the backend.
+  if (typeof token === 'string') headers['Authorization'] = 'Token ' + token;
+  return headers;
+}
+
+function send(method: Method, url: URL, headers: Record<string, string>, body?: string): Promise<Response> {
+  return fetch(url, { method, headers, cache: 'no-store', ...(body === undefined ? {} : { body }) });
+}
+
+/** The whole body as text; a body cut off mid-way or invalid in its charset rejects. */
+export async function readText(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return decodeBody(bytes, response.headers.get('content-type'));
+}
+
+function exceptionLine(method: Method, path: string): (error: unknown) => string {
+  return (error) => `Exception ${describe(error)} (${method} ${path})`;
+}
+
+function errorLine(method: Method, path: string): (error: unknown) => string {
+  return (error) => `${describe(error)} (${method} ${path})`;
+}
+
+/** The error and its cause, which is where fetch keeps the reason (refused, reset, …). */
+function describe(error: unknown): string {
+  try {
+    const cause = error instanceof Error ? error.cause : undefined;
+    return cause === undefined ? String(error) : `${String(error)}: ${String(cause)}`;
+  } catch {
+    return 'unprintable error'; // a thrown value without a usable toString must not escape the guard
+  }
+}
+
+async function guarded<T>(
+  line: (error: unknown) => string,
+  fallback: () => T,
+  exchange: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await exchange();
+  } catch (error) {
+    log(line(error));
+    return fallback();
+  }
+}
