@@ -1,0 +1,9 @@
+import { Device } from '@capacitor/device';
+import type { DeviceIdentity, DeviceInfo } from './index';
+
+export class NativeDeviceInfo implements DeviceInfo {
+  async getInfo(): Promise<DeviceIdentity> {
+    const [info, id] = await Promise.all([Device.getInfo(), Device.getId()]);
+    return { brand: info.manufacturer ?? '', identifier: id.identifier ?? '' };
+  }
+}
