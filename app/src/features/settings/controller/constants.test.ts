@@ -1,0 +1,28 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { restartStorageForTests, storage } from './constants';
+
+describe('storage', () => {
+  it('starts a fresh installation with every key absent and the switches off', async () => {
+    await storage.load();
+    expect([storage.read('token'), storage.read('email'), storage.readInt('userId')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(
+      ['isLoggedIn', 'useBiometrics', 'enableNotofications'].map((k) => storage.readBool(k as 'isLoggedIn')),
+    ).toEqual([false, false, false]);
+    expect([storage.readIntList('favourites'), storage.readIntList('completed')]).toEqual([[], []]);
+  });
+
+  it('keeps what was written across a restart', async () => {
+    await storage.load();
+    void storage.write('token', 'tok');
+    void storage.write('completed', [5]);
+    await restartStorageForTests();
+    expect(storage.read('completed')).toBeUndefined();
+    await storage.load();
+    expect([storage.readString('token'), storage.readIntList('completed')]).toEqual(['tok', [5]]);
+  });
+});

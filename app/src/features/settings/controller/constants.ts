@@ -1,0 +1,61 @@
+import { preferenceFiles } from '../../../platform/preferences';
+import {
+  PreferenceStore,
+  type PrefSchema,
+  type PrefValuesOf,
+  type StorageBackend,
+} from '../../../platform/preferences/PreferenceStore';
+import { secretVault } from '../../../platform/vault';
+
+/** Every preference the app keeps, with the kind of its value. */
+export const prefSchema = {
+  token: { kind: 'text', secret: true },
+  email: { kind: 'text' },
+  userId: { kind: 'integer' },
+  isLoggedIn: { kind: 'boolean' },
+  useBiometrics: { kind: 'boolean' },
+  enableNotofications: { kind: 'boolean' },
+  firebaseMSGtoken: { kind: 'text' },
+  favourites: { kind: 'integerList' },
+  completed: { kind: 'integerList' },
+} as const satisfies PrefSchema;
+
+export type PrefKey = keyof typeof prefSchema;
+export type PrefValues = PrefValuesOf<typeof prefSchema>;
+export type PrefValue = PrefValues[PrefKey];
+export type { StorageBackend };
+
+type Store = PreferenceStore<typeof prefSchema>;
+
+let backend: StorageBackend | null = null;
+let store: Store | null = null;
+
+function current(): Store {
+  backend ??= { files: preferenceFiles(), vault: secretVault() };
+  store ??= new PreferenceStore(prefSchema, backend);
+  return store;
+}
+
+/** The process-wide preference store, created at its first use. */
+export const storage = {
+  load: (): Promise<boolean> => current().load(),
+  read: <K extends PrefKey>(key: K): PrefValues[K] | undefined => current().read(key),
+  readBool: (key: Parameters<Store['readBool']>[0]): boolean => current().readBool(key),
+  readString: (key: Parameters<Store['readString']>[0]): string | undefined => current().readString(key),
+  readInt: (key: Parameters<Store['readInt']>[0]): number | undefined => current().readInt(key),
+  readIntList: (key: Parameters<Store['readIntList']>[0]): number[] => current().readIntList(key),
+  write: <K extends PrefKey>(key: K, value: PrefValues[K]): Promise<void> => current().write(key, value),
+  remove: (key: PrefKey): Promise<void> => current().remove(key),
+};
+
+/** Test seam: `storage` becomes a fresh, unloaded store (as after a restart) over the given files and vault. */
+export function setStorageBackendForTests(next: StorageBackend): void {
+  backend = next;
+  store = null;
+}
+
+/** Test seam: once pending persists are done, `storage` becomes a fresh, unloaded store over the same backend. */
+export async function restartStorageForTests(): Promise<void> {
+  await store?.flushed();
+  store = null;
+}

@@ -1,0 +1,39 @@
+import { setupIonicReact } from '@ionic/react';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AuthController } from './features/auth/controller/AuthController';
+import { CommentController } from './features/dares/controller/CommentController';
+import { DareController } from './features/dares/controller/DareController';
+import { MyApp } from './features/home/view/MyApp';
+import { firebaseMessagingBackgroundHandler } from './features/settings/controller/backgroundHandler';
+import { storage } from './features/settings/controller/constants';
+import { SettingsController, settingsController } from './features/settings/controller/SettingsController';
+import { log } from './lib/log';
+import { lazyPut } from './lib/registry';
+import { initializeFirebaseApp } from './platform/firebase';
+import { push } from './platform/push';
+
+/** Registers the controllers and completes with the store's load result once persisted values are in memory. */
+export async function initialize(): Promise<boolean> {
+  lazyPut(AuthController, () => new AuthController());
+  lazyPut(DareController, () => new DareController());
+  lazyPut(CommentController, () => new CommentController());
+  lazyPut(SettingsController, () => new SettingsController());
+  return storage.load();
+}
+
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  await initializeFirebaseApp();
+  push
+    .registerBackgroundHandler(firebaseMessagingBackgroundHandler)
+    .catch((error: unknown) =>
+      log(`Exception ${String(error)} (registering the background message handler)`),
+    );
+  await settingsController.initializeFirebaseMessaging();
+  await push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+  await initialize();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('Start-up: the page has no #root element');
+  createRoot(root).render(createElement(MyApp));
+}

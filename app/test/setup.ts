@@ -1,0 +1,29 @@
+// Shared set-up for every app test (kept small; features add what they need in their own files).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { webcrypto } from 'node:crypto';
+import { afterAll, beforeEach } from 'vitest';
+import { setStorageBackendForTests } from '../src/features/settings/controller/constants';
+import { NodePreferenceFiles } from '../src/platform/preferences/node';
+import { MemoryEntries } from '../src/platform/vault/memory';
+import { WebCryptoVault } from '../src/platform/vault/webcrypto';
+
+const dirs: string[] = [];
+
+// Each test starts like a fresh installation: an empty data directory and an empty vault.
+beforeEach(() => {
+  const dir = mkdtempSync(join(tmpdir(), 'vowmark-prefs-'));
+  dirs.push(dir);
+  setStorageBackendForTests({
+    files: new NodePreferenceFiles(dir),
+    vault: new WebCryptoVault(new MemoryEntries(), webcrypto.subtle as SubtleCrypto, (b) =>
+      webcrypto.getRandomValues(b),
+    ),
+  });
+  globalThis.__vowmarkAnalytics?.splice(0);
+});
+
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
