@@ -23,7 +23,8 @@ export async function initialize(): Promise<boolean> {
 }
 
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // Templates let a message bar hold a progress indicator; every message text is the app's own.
+  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: true });
   await initializeFirebaseApp();
   push
     .registerBackgroundHandler(firebaseMessagingBackgroundHandler)

@@ -1,2 +1,121 @@
-/** The authentication controller; its state and initialisation hook come with sign-in. */
-export class AuthController {}
+import { log } from '../../../lib/log';
+import { Observable } from '../../../lib/observable';
+import { accessor } from '../../../lib/registry';
+import { biometrics } from '../../../platform/biometrics';
+import { isPlatformError } from '../../../platform/errors';
+import { storage } from '../../settings/controller/constants';
+import {
+  doLoginWithCredentils,
+  doRegisterUserCredentils,
+  type LoginValues,
+  type RegistrationValues,
+} from '../../service/account';
+import { checkAndRegisterDevice } from '../../service/devices';
+import { Authenticated, AuthenticationState, sameKind, UnAuthenticated } from '../model/AuthenticationState';
+
+const PASSWORD_TOO_SHORT = 'Your password should be more then 6 char long';
+
+/** Whether the user is signed in, whether biometrics are offered, and the account operations. */
+export class AuthController {
+  readonly state = new Observable<AuthenticationState>(new AuthenticationState(), sameKind);
+  readonly biometricsSupported = new Observable(false);
+  /** "Remember login" as read at start-up; never changes afterwards. */
+  isLoggedIn = false;
+
+  get authState(): AuthenticationState {
+    return this.state.value;
+  }
+
+  get isBiometricsSupported(): boolean {
+    return this.biometricsSupported.value;
+  }
+
+  /** Run once by the registry right after creation. */
+  onInit(): void {
+    void this._checkIfBiometricsSupported();
+    this.state.value = new UnAuthenticated();
+    this.isLoggedIn = storage.readBool('isLoggedIn');
+  }
+
+  async _checkIfBiometricsSupported(): Promise<void> {
+    try {
+      this.biometricsSupported.value = await biometrics.isSupported();
+    } catch (error) {
+      log(`Exception ${String(error)} (biometrics support)`);
+    }
+  }
+
+  async signInWithCredentials(values: LoginValues): Promise<boolean> {
+    try {
+      const r = await doLoginWithCredentils(values);
+      log(`Login with credentials: ${r}`);
+      if (r) {
+        this.state.value = new Authenticated();
+        log(`Login with credentials - IF Status ${r} : Vallue ${this.authState}`);
+      } else {
+        this.state.value = new UnAuthenticated();
+        log(`Login with credentials - ELSE Status ${r} : Vallue  ${this.authState}`);
+      }
+      return true;
+    } catch (error) {
+      if (!isPlatformError(error)) throw error;
+      log(error.message);
+      return true;
+    }
+  }
+
+  async signInWithBiometrics(): Promise<void> {
+    try {
+      const authenticated = await biometrics.authenticate('Authenticate with your biometrics', {
+        biometricsOnly: true,
+        sticky: true,
+        useErrorDialogs: true,
+        sensitiveTransaction: true,
+      });
+      this.state.value = authenticated ? new Authenticated() : new UnAuthenticated();
+    } catch (error) {
+      if (!isPlatformError(error)) throw error;
+      log(error.message);
+    }
+  }
+
+  async registerUserCredentials(values: RegistrationValues): Promise<void> {
+    try {
+      const r = await doRegisterUserCredentils(values);
+      if (!r) {
+        this.state.value = new UnAuthenticated();
+        return;
+      }
+      await checkAndRegisterDevice();
+      this.state.value = new Authenticated();
+    } catch (error) {
+      if (!isPlatformError(error)) throw error;
+      log(error.message);
+    }
+  }
+
+  async signOut(): Promise<boolean> {
+    this.state.value = new UnAuthenticated();
+    void storage.write('isLoggedIn', false);
+    return true;
+  }
+
+  validatePasswordInput(value: string | null | undefined): string | undefined {
+    return (value ?? '').length > 6 ? undefined : PASSWORD_TOO_SHORT;
+  }
+
+  validateChangePasswordInput(
+    value: string | null | undefined,
+    form: { getValues(name: 'new_password'): unknown } | null,
+  ): string | undefined {
+    if ((value ?? '').length < 7) return PASSWORD_TOO_SHORT;
+    const newPassword = form ? form.getValues('new_password') : undefined;
+    return this.validatePasswordsMatch(value, newPassword) ? undefined : 'Passwords do not match';
+  }
+
+  validatePasswordsMatch(first: unknown, second: unknown): boolean {
+    return (first ?? null) === (second ?? null);
+  }
+}
+
+export const authController = accessor(AuthController);

@@ -1,4 +1,9 @@
-import type { DareScripture } from '../model/dares';
+import { accessor } from '../../../lib/registry';
+import { Observable } from '../../../lib/observable';
+import { storage } from '../../settings/controller/constants';
+import { getAuthenticatedFromEndpoint } from '../../service/request';
+import { decodeBuiltInCatalogue } from '../model/catalogue';
+import type { DareScripture, Vowmark } from '../model/dares';
 
 /** The reference as shown on cards and the detail screen, e.g. "Psalms 23 : 1" or "Ruth 1 : 16 - 17". */
 export function formattedVerse(scripture: DareScripture): string {
@@ -6,5 +11,66 @@ export function formattedVerse(scripture: DareScripture): string {
   return `${scripture.book} ${scripture.chapter} : ${scripture.from_verse}${range}`;
 }
 
-/** The dare progress controller; its operations come with the favourite and completed marks. */
-export class DareController {}
+type MarkKey = 'completed' | 'favourites';
+
+/** The 40 dares and the user's completed and favourite marks (kept in the preference store). */
+export class DareController {
+  readonly dares: Observable<readonly Vowmark[]>;
+
+  /** Bumped on every mark change, so views that show marks can rebuild. */
+  readonly marks = new Observable(0);
+
+  constructor() {
+    this.dares = new Observable<readonly Vowmark[]>(decodeBuiltInCatalogue().vowmarks);
+  }
+
+  /** A new list of the 40 records; every read also pings the backend (its answer is not needed). */
+  get allDaresList(): Vowmark[] {
+    void getAuthenticatedFromEndpoint('/vowmark/dares');
+    return [...this.dares.value];
+  }
+
+  isCompletedDare(day: number): boolean {
+    return storage.readIntList('completed').includes(day);
+  }
+
+  isFavouritesDare(day: number): boolean {
+    return storage.readIntList('favourites').includes(day);
+  }
+
+  processCompleted(day: number): void {
+    this.#toggle('completed', day);
+  }
+
+  processFavourites(day: number): void {
+    this.#toggle('favourites', day);
+  }
+
+  countcompletedDares(): number {
+    return storage.readIntList('completed').length;
+  }
+
+  countFavouritesDares(): number {
+    return storage.readIntList('favourites').length;
+  }
+
+  clearCompletedDares(): void {
+    void storage.remove('completed');
+    this.marks.value += 1;
+  }
+
+  clearFavouritesDares(): void {
+    void storage.remove('favourites');
+    this.marks.value += 1;
+  }
+
+  #toggle(key: MarkKey, day: number): void {
+    const list = storage.readIntList(key);
+    const at = list.indexOf(day);
+    const next = at >= 0 ? [...list.slice(0, at), ...list.slice(at + 1)] : [...list, day];
+    void storage.write(key, next);
+    this.marks.value += 1;
+  }
+}
+
+export const dareController = accessor(DareController);

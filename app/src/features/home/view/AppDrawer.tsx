@@ -1,0 +1,48 @@
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, useIonRouter } from '@ionic/react';
+import { home, lockClosed } from 'ionicons/icons';
+import { menuController } from '@ionic/core/components';
+import { Fragment } from 'react';
+import { HeaderImage } from '../../../ui/HeaderImage';
+import { authController } from '../../auth/controller/AuthController';
+import { paths } from '../../routes/Routes';
+import { useNavigator } from '../../routes/navigation';
+
+/** The navigation drawer of the home page. */
+export function AppDrawer({ contentId }: { contentId: string }) {
+  const navigator = useNavigator();
+  const router = useIonRouter();
+
+  const close = () => menuController.close('vm-drawer');
+
+  const entries = [
+    { icon: home, label: 'Home', action: async () => (await close(), navigator.pushNamed(paths.root)) },
+    {
+      icon: lockClosed,
+      label: 'Logout',
+      action: async () => {
+        await close();
+        await authController.signOut();
+        router.navigateRoot(paths.login);
+      },
+    },
+  ];
+
+  return (
+    <IonMenu menuId="vm-drawer" contentId={contentId} type="overlay" swipeGesture={false} aria-label="Menu">
+      <IonContent>
+        <HeaderImage />
+        <IonList lines="none">
+          {entries.map((entry, index) => (
+            <Fragment key={entry.label}>
+              {index > 0 && <div className="vm-drawer-divider" role="separator" />}
+              <IonItem button detail={false} onClick={() => void entry.action()}>
+                <IonIcon icon={entry.icon} slot="start" aria-hidden="true" />
+                <IonLabel>{entry.label}</IonLabel>
+              </IonItem>
+            </Fragment>
+          ))}
+        </IonList>
+      </IonContent>
+    </IonMenu>
+  );
+}

@@ -1,0 +1,25 @@
+import { useIonRouter } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { RouteObserver } from '../settings/controller/RouteObserver';
+import { settingsController } from '../settings/controller/SettingsController';
+import { routeNameOf } from './Routes';
+
+/** Reports every named page the navigator shows as a screen view. */
+export function RouteTracker() {
+  const { routeInfo } = useIonRouter();
+  const observer = useRef<RouteObserver | null>(null);
+  const previous = useRef<string | null>(null);
+
+  useEffect(() => {
+    observer.current ??= new RouteObserver(settingsController.analytics);
+    const route = { name: routeNameOf(routeInfo.pathname), isPage: true };
+    const before =
+      previous.current === null ? undefined : { name: routeNameOf(previous.current), isPage: true };
+    previous.current = routeInfo.pathname;
+    if (routeInfo.routeAction === 'pop' && before) observer.current.didPop(before, route);
+    else if (routeInfo.routeAction === 'replace' && before) observer.current.didReplace(route, before);
+    else observer.current.didPush(route, before);
+  }, [routeInfo.id, routeInfo.pathname, routeInfo.routeAction]);
+
+  return null;
+}

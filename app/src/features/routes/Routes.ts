@@ -1,0 +1,50 @@
+/**
+ * Every page of the app by path, with the route name reported as a screen view. Paths stand in for the
+ * navigator's named routes; pages pushed without a name have none.
+ */
+export const paths = {
+  root: '/',
+  login: '/login',
+  about: '/about',
+  dares: '/dares',
+  settings: '/settings',
+  home: '/home',
+  loginScreen: '/sign-in',
+  register: '/register',
+  forgotPassword: '/forgot-password',
+  resetPassword: '/reset-password',
+  changePassword: '/settings/password',
+  loginAgain: '/welcome-back',
+  dare: (day: number) => `/day/${day}`,
+  addComment: (day: number) => `/day/${day}/comment`,
+} as const;
+
+interface RouteName {
+  pattern: RegExp;
+  name?: string;
+}
+
+const names: readonly RouteName[] = [
+  { pattern: /^\/$/, name: '/' },
+  { pattern: /^\/login$/, name: '/login' },
+  { pattern: /^\/about$/, name: '/about' },
+  { pattern: /^\/dares$/, name: '/dares' },
+  { pattern: /^\/settings$/, name: '/settings' },
+  { pattern: /^\/home$/, name: 'HomePage' },
+  { pattern: /^\/sign-in$/, name: 'LoginScreen' },
+  { pattern: /^\/register$/, name: 'RegisterScreen' },
+  { pattern: /^\/reset-password$/, name: 'ResetPasswordPage' },
+  { pattern: /^\/day\/\d+$/, name: 'DareDetailView' },
+  { pattern: /^\/day\/\d+\/comment$/, name: 'AddVowmarkComment' },
+  { pattern: /^\/forgot-password$/ },
+  { pattern: /^\/settings\/password$/ },
+  { pattern: /^\/welcome-back$/ },
+];
+
+/** The route name of a path, or undefined for unnamed pages and unknown paths. */
+export function routeNameOf(pathname: string): string | undefined {
+  return names.find((route) => route.pattern.test(pathname))?.name;
+}
+
+/** The names of the route table, in its order. */
+export const Routes = { routes: ['/', '/login', '/about', '/dares', '/settings'] } as const;

@@ -1,0 +1,33 @@
+import { useIonRouter } from '@ionic/react';
+import { useMemo } from 'react';
+import { routeNameOf } from './Routes';
+
+/** The root navigator's operations, in the app's own terms. */
+export interface Navigator {
+  /** Pushes a page. */
+  push(path: string): void;
+  /** Pushes a named route, unless it is the current route. */
+  pushNamed(path: string): void;
+  /** Closes the current page and opens another in its place. */
+  replace(path: string): void;
+  /** Makes a page the only one on the stack. */
+  root(path: string): void;
+  back(): void;
+}
+
+export function useNavigator(): Navigator {
+  const router = useIonRouter();
+  return useMemo(
+    () => ({
+      push: (path) => router.push(path, 'forward', 'push'),
+      pushNamed: (path) => {
+        if (routeNameOf(router.routeInfo.pathname) !== routeNameOf(path))
+          router.push(path, 'forward', 'push');
+      },
+      replace: (path) => router.push(path, 'forward', 'replace'),
+      root: (path) => router.navigateRoot(path),
+      back: () => (router.canGoBack() ? router.goBack() : router.navigateRoot('/')),
+    }),
+    [router],
+  );
+}
