@@ -8,11 +8,19 @@ import fp from 'fastify-plugin';
 import { openDatabase, type Sqlite } from './db/database.js';
 import { type Settings } from './config.js';
 import { repositories, type Repositories } from './db/repositories.js';
+import { createMailer, type Mailer } from './lib/mail.js';
+import accountRoutes from './routes/account.js';
+import commentsRoutes from './routes/comments.js';
+import daresRoutes from './routes/dares.js';
+import devicesRoutes from './routes/devices.js';
+import pushRoutes from './routes/push.js';
 
 export interface AppOptions {
   settings: Settings;
   /** Injected clock so tests can move time (token and code lifetimes, rate windows). */
   now?: () => number;
+  /** Outgoing e-mail; by default SMTP when configured, else the outbox folder. */
+  mailer?: Mailer;
   /** Extra routes registered under /api (tests only). */
   extraApiRoutes?: FastifyPluginAsync;
 }
@@ -23,6 +31,7 @@ declare module 'fastify' {
     repos: Repositories;
     settings: Settings;
     now: () => number;
+    mailer: Mailer;
   }
 }
 
@@ -46,25 +55,36 @@ const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
   app.decorate('repos', repositories(db));
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? Date.now);
+  app.decorate('mailer', options.mailer ?? createMailer(settings));
   app.addHook('onClose', async () => {
     db.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const detail = status >= 500 ? 'Internal server error.' : error.validation ? 'Invalid request.' : error.message;
-    reply.code(status).send({ detail, ...(error.validation ? { errors: error.validation.map((v) => v.message) } : {}) });
+    const detail =
+      status >= 500 ? 'Internal server error.' : error.validation ? 'Invalid request.' : error.message;
+    reply
+      .code(status)
+      .send({ detail, ...(error.validation ? { errors: error.validation.map((v) => v.message) } : {}) });
   });
 
   await app.register(fastifyCors, {
     // The app served by this backend is same-origin; only the listed native WebView origins may call it cross-origin.
-    origin: (origin, callback) => callback(null, origin === undefined || settings.allowedOrigins.includes(origin)),
+    origin: (origin, callback) =>
+      callback(null, origin === undefined || settings.allowedOrigins.includes(origin)),
   });
   await app.register(fastifyFormbody);
   await app.register(
     async (scope) => {
       await scope.register(api);
+      await scope.register(accountRoutes);
+      await scope.register(daresRoutes);
+      await scope.register(commentsRoutes);
+      await scope.register(devicesRoutes);
+      await scope.register(pushRoutes);
       if (options.extraApiRoutes) await scope.register(options.extraApiRoutes);
     },
     { prefix: '/api' },
@@ -89,7 +109,10 @@ const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
 export const vowmark = fp(service, { name: 'vowmark', fastify: '5.x' });
 
 /** Builds a ready Fastify instance; used by `server.ts` and by the tests. */
-export async function buildApp(options: AppOptions, logger: boolean | object = false): Promise<FastifyInstance> {
+export async function buildApp(
+  options: AppOptions,
+  logger: boolean | object = false,
+): Promise<FastifyInstance> {
   const { default: Fastify } = await import('fastify');
   const app = Fastify({
     logger,

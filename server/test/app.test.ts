@@ -14,8 +14,16 @@ describe('service skeleton', () => {
     ['a body over 1 MiB', 'application/json', JSON.stringify({ a: 'x'.repeat(1024 * 1024) }), 413],
     ['an unknown content type', 'application/x-unknown', 'hello', 415],
   ])('answers %s with a 4xx JSON body and keeps serving', async (_name, type, payload, status) => {
-    const app = await build({}, { extraApiRoutes: async (scope) => void scope.post('/echo', async (req) => req.body) });
-    const res = await app.inject({ method: 'POST', url: '/api/echo', headers: { 'content-type': type }, payload });
+    const app = await build(
+      {},
+      { extraApiRoutes: async (scope) => void scope.post('/echo', async (req) => req.body) },
+    );
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/echo',
+      headers: { 'content-type': type },
+      payload,
+    });
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/application\/json/);
     expect(typeof res.json().detail).toBe('string');

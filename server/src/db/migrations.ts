@@ -11,7 +11,10 @@ export function loadMigrations(): { version: number; sql: string }[] {
   const found = fs
     .readdirSync(folder)
     .filter((name) => /^\d{3}_[a-z0-9_]+\.sql$/.test(name))
-    .map((name) => ({ version: Number(name.slice(0, 3)), sql: fs.readFileSync(path.join(folder, name), 'utf8') }))
+    .map((name) => ({
+      version: Number(name.slice(0, 3)),
+      sql: fs.readFileSync(path.join(folder, name), 'utf8'),
+    }))
     .sort((a, b) => a.version - b.version);
   found.forEach((m, index) => {
     if (m.version !== index + 1) throw new Error(`migration ${index + 1} is missing (found ${m.version})`);

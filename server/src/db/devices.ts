@@ -1,0 +1,87 @@
+import type { Sqlite } from './database.js';
+
+export interface Device {
+  pk: number;
+  name: string;
+  type: string;
+  device_id: string;
+  registration_id: string | null;
+  active: boolean;
+}
+
+export interface DeviceFields {
+  name: string;
+  type: string;
+  deviceId: string;
+  registrationId: string | null;
+}
+
+type Row = Omit<Device, 'active'> & { active: number };
+const toDevice = (row: Row | undefined): Device | undefined => row && { ...row, active: row.active === 1 };
+
+const columns = 'id AS pk, name, type, device_id, registration_id, active';
+
+/** Device registrations; every lookup is scoped to the owning user, so one user never reaches another's rows. */
+export function devicesRepository(db: Sqlite) {
+  const byDeviceId = db.prepare(`SELECT ${columns} FROM devices WHERE user_id = ? AND device_id = ?`);
+  const byPk = db.prepare(`SELECT ${columns} FROM devices WHERE user_id = ? AND id = ?`);
+  const insert = db.prepare(
+    'INSERT INTO devices (user_id, device_id, name, type, registration_id, active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
+  );
+  const update = db.prepare('UPDATE devices SET name = ?, type = ?, registration_id = ? WHERE id = ?');
+  // A push token belongs to one installation: whoever registers it last is the one it reaches.
+  const release = db.prepare(
+    'UPDATE devices SET registration_id = NULL WHERE registration_id = ? AND id <> ?',
+  );
+  const setActive = db.prepare('UPDATE devices SET active = ? WHERE user_id = ? AND id = ?');
+  const activeTokens = db
+    .prepare(
+      'SELECT registration_id FROM devices WHERE user_id = ? AND active = 1 AND registration_id IS NOT NULL',
+    )
+    .pluck();
+
+  const register = db.transaction(
+    (userId: number, fields: DeviceFields): { device: Device; created: boolean } => {
+      const found = byDeviceId.get(userId, fields.deviceId) as Row | undefined;
+      let pk: number;
+      if (found) {
+        pk = found.pk;
+        update.run(fields.name, fields.type, fields.registrationId, pk);
+      } else {
+        const info = insert.run(
+          userId,
+          fields.deviceId,
+          fields.name,
+          fields.type,
+          fields.registrationId,
+          new Date().toISOString(),
+        );
+        pk = Number(info.lastInsertRowid);
+      }
+      if (fields.registrationId !== null) release.run(fields.registrationId, pk);
+      return { device: toDevice(byPk.get(userId, pk) as Row)!, created: !found };
+    },
+  );
+
+  return {
+    async findByDeviceId(userId: number, deviceId: string): Promise<Device | undefined> {
+      return toDevice(byDeviceId.get(userId, deviceId) as Row | undefined);
+    },
+    async findByPk(userId: number, pk: number): Promise<Device | undefined> {
+      return toDevice(byPk.get(userId, pk) as Row | undefined);
+    },
+    /** Adds the user's device, or updates it when the user already registered that device id. */
+    async register(userId: number, fields: DeviceFields): Promise<{ device: Device; created: boolean }> {
+      return register(userId, fields);
+    },
+    async setActive(userId: number, pk: number, active: boolean): Promise<Device | undefined> {
+      setActive.run(active ? 1 : 0, userId, pk);
+      return toDevice(byPk.get(userId, pk) as Row | undefined);
+    },
+    async activeRegistrationIds(userId: number): Promise<string[]> {
+      return activeTokens.all(userId) as string[];
+    },
+  };
+}
+
+export type DevicesRepository = ReturnType<typeof devicesRepository>;

@@ -1,0 +1,65 @@
+import type { Sqlite } from './database.js';
+
+export interface OtpCode {
+  userId: number;
+  salt: string;
+  codeHash: string;
+  expiresAt: number;
+  failedTries: number;
+}
+
+/** Password-reset codes, one live code per user. */
+export function otpCodesRepository(db: Sqlite) {
+  const upsert = db.prepare(
+    `INSERT INTO otp_codes (user_id, salt, code_hash, expires_at, failed_tries, created_at)
+     VALUES (?, ?, ?, ?, 0, ?)
+     ON CONFLICT (user_id) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
+       expires_at = excluded.expires_at, failed_tries = 0, created_at = excluded.created_at`,
+  );
+  const byUser = db.prepare(
+    `SELECT user_id AS userId, salt, code_hash AS codeHash, expires_at AS expiresAt, failed_tries AS failedTries
+     FROM otp_codes WHERE user_id = ?`,
+  );
+  const drop = db.prepare('DELETE FROM otp_codes WHERE user_id = ?');
+  const countMiss = db.prepare('UPDATE otp_codes SET failed_tries = failed_tries + 1 WHERE user_id = ?');
+
+  // One transaction, no await inside: two requests with the same code cannot both redeem it.
+  const redeem = db.transaction(
+    (userId: number, matches: (code: OtpCode) => boolean, now: number, maxTries: number): boolean => {
+      const code = byUser.get(userId) as OtpCode | undefined;
+      if (!code) return false;
+      if (code.expiresAt <= now) {
+        drop.run(userId);
+        return false;
+      }
+      if (matches(code)) {
+        drop.run(userId);
+        return true;
+      }
+      if (code.failedTries + 1 >= maxTries) drop.run(userId);
+      else countMiss.run(userId);
+      return false;
+    },
+  );
+
+  return {
+    /** Stores a new code for the user, replacing any earlier one. */
+    async replace(userId: number, salt: string, codeHash: string, expiresAt: number): Promise<void> {
+      upsert.run(userId, salt, codeHash, expiresAt, new Date().toISOString());
+    },
+    /**
+     * Uses up the user's live code when `matches` accepts it. A miss counts as a wrong try; the
+     * try that reaches `maxTries` voids the code, and so does expiry.
+     */
+    async redeem(
+      userId: number,
+      matches: (code: OtpCode) => boolean,
+      now: number,
+      maxTries: number,
+    ): Promise<boolean> {
+      return redeem(userId, matches, now, maxTries);
+    },
+  };
+}
+
+export type OtpCodesRepository = ReturnType<typeof otpCodesRepository>;

@@ -1,0 +1,91 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { currentUser, requireUser } from '../lib/auth.js';
+import { refuse, useRefusals } from '../lib/refusal.js';
+
+const NOT_FOUND = 'Device not found';
+
+const deviceId = { type: 'string', maxLength: 200 } as const;
+
+const checkBody = {
+  type: 'object',
+  required: ['device_id'],
+  properties: { device_id: deviceId },
+} as const;
+
+const addBody = {
+  type: 'object',
+  required: ['name', 'type', 'device_id'],
+  properties: {
+    name: { type: 'string', maxLength: 200 },
+    type: { type: 'string', maxLength: 50 },
+    device_id: deviceId,
+    registration_id: { type: ['string', 'null'], maxLength: 4096 },
+    // Accepted and ignored: a device is registered for whoever holds the token.
+    user: {},
+  },
+} as const;
+
+const updateParams = {
+  type: 'object',
+  required: ['pk'],
+  properties: { pk: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+} as const;
+
+const updateBody = {
+  type: 'object',
+  required: ['active'],
+  properties: { pk: { type: 'integer' }, device_id: deviceId, active: { type: 'boolean' } },
+} as const;
+
+/** Device registrations of the signed-in user; another user's device answers exactly like a missing one. */
+const devices: FastifyPluginAsync = async (app) => {
+  useRefusals(app, () => NOT_FOUND);
+  app.addHook('onRequest', requireUser);
+
+  app.post<{ Body: { device_id: string } }>(
+    '/account/devices/check',
+    { schema: { body: checkBody } },
+    async (request, reply) => {
+      const device = await app.repos.devices.findByDeviceId(currentUser(request).id, request.body.device_id);
+      if (!device) return refuse(reply, 404, NOT_FOUND);
+      return { response: 'Success', pk: device.pk, device_id: device.device_id, active: device.active };
+    },
+  );
+
+  app.post<{ Body: { name: string; type: string; device_id: string; registration_id?: string | null } }>(
+    '/account/devices/add',
+    { schema: { body: addBody } },
+    async (request, reply) => {
+      const { name, type, device_id, registration_id } = request.body;
+      const { device, created } = await app.repos.devices.register(currentUser(request).id, {
+        name,
+        type,
+        deviceId: device_id,
+        registrationId: registration_id ?? null,
+      });
+      return reply.code(created ? 201 : 200).send({ response: 'Success', ...device });
+    },
+  );
+
+  app.put<{ Params: { pk: string }; Body: { pk?: number; device_id?: string; active: boolean } }>(
+    '/account/devices/:pk/update',
+    { schema: { params: updateParams, body: updateBody } },
+    async (request, reply) => {
+      const userId = currentUser(request).id;
+      const pk = Number(request.params.pk);
+      const found = await app.repos.devices.findByPk(userId, pk);
+      if (!found) return refuse(reply, 404, NOT_FOUND);
+      const { pk: bodyPk, device_id, active } = request.body;
+      if (
+        (bodyPk !== undefined && bodyPk !== pk) ||
+        (device_id !== undefined && device_id !== found.device_id)
+      ) {
+        return refuse(reply, 400, 'pk and device_id must name the device of the path.');
+      }
+      const device = await app.repos.devices.setActive(userId, pk, active);
+      return { response: 'Success', ...device };
+    },
+  );
+};
+
+export default devices;

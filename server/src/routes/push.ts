@@ -1,0 +1,137 @@
+import crypto from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { SlidingWindowLimiter } from '../lib/rateLimit.js';
+import { PushRelay, pushMessage } from '../lib/pushRelay.js';
+import { refusal, refuse, useRefusals } from '../lib/refusal.js';
+import { hashToken, newToken } from '../lib/tokens.js';
+
+const TOKEN = '^[0-9a-f]{64}$';
+const TOPIC = '^[A-Za-z0-9_-]{1,64}$';
+// Enough for every topic an installation could want; bounds what one token can make the database hold.
+const TOPICS_PER_TOKEN = 64;
+
+const subscriptionBody = {
+  type: 'object',
+  required: ['token', 'topic'],
+  properties: { token: { type: 'string', pattern: TOKEN }, topic: { type: 'string', pattern: TOPIC } },
+} as const;
+
+const streamQuery = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', pattern: TOKEN } },
+} as const;
+
+const sendBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    topic: { type: 'string', pattern: TOPIC },
+    token: { type: 'string', pattern: TOKEN },
+    userId: { type: 'integer', minimum: 1 },
+    title: { type: 'string', maxLength: 1000 },
+    body: { type: 'string', maxLength: 4000 },
+    channelId: { type: 'string', maxLength: 200 },
+    data: { type: 'object', additionalProperties: { type: 'string', maxLength: 4000 } },
+  },
+} as const;
+
+interface SendBody {
+  topic?: string;
+  token?: string;
+  userId?: number;
+  title?: string;
+  body?: string;
+  channelId?: string;
+  data?: Record<string, string>;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  // Digests have one length, so the comparison takes the same time whatever was sent.
+  const digest = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest();
+  return crypto.timingSafeEqual(digest(given), digest(expected));
+}
+
+/**
+ * The local stand-in for the push service: installations get a token, subscribe it to topics and
+ * hold a Server-Sent Events stream open; an operator sends to a topic, a token or a user's active devices.
+ */
+const push: FastifyPluginAsync = async (app) => {
+  useRefusals(app, () => 'Not found.');
+  const relay = new PushRelay();
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', (done) => {
+    relay.closeAll();
+    done();
+  });
+
+  // Tokens are handed out before sign-in, so the only key to limit by is the caller's address.
+  const issued = new SlidingWindowLimiter({ limit: 60, windowMs: 60_000 }, app.now);
+  app.post('/push/tokens', async (request, reply) => {
+    if (!issued.take(request.ip)) return refuse(reply, 429, 'Too many push tokens; try again in a minute.');
+    const token = newToken();
+    await app.repos.pushTokens.add(token);
+    return reply.code(201).send({ token });
+  });
+
+  app.post<{ Body: { token: string; topic: string } }>(
+    '/push/subscriptions',
+    { schema: { body: subscriptionBody } },
+    async (request, reply) => {
+      const { token, topic } = request.body;
+      const tokens = app.repos.pushTokens;
+      if (!(await tokens.exists(token))) return refuse(reply, 404, 'Unknown push token.');
+      if (!(await tokens.isSubscribed(token, topic))) {
+        if ((await tokens.topicCount(token)) >= TOPICS_PER_TOKEN) {
+          return refuse(reply, 400, `A push token may follow at most ${TOPICS_PER_TOKEN} topics.`);
+        }
+        await tokens.subscribe(token, topic);
+      }
+      return { response: 'Success', topic };
+    },
+  );
+
+  app.get<{ Querystring: { token: string } }>(
+    '/push/stream',
+    { schema: { querystring: streamQuery } },
+    async (request, reply) => {
+      const { token } = request.query;
+      if (!(await app.repos.pushTokens.exists(token))) return refuse(reply, 404, 'Unknown push token.');
+      reply.hijack();
+      // Hijacked replies skip Fastify's header handling; carry over what hooks (CORS) have set.
+      relay.open(hashToken(token), reply.raw, reply.getHeaders());
+    },
+  );
+
+  async function requireAdmin(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const expected = app.settings.adminKey;
+    // Without a configured key the operator route does not exist at all.
+    if (!expected) {
+      await reply.code(404).send({ detail: 'Not found.', path: request.url });
+      return;
+    }
+    const given = request.headers['x-admin-key'];
+    if (typeof given !== 'string' || given === '') {
+      await reply.code(401).send(refusal('X-Admin-Key is required.'));
+    } else if (!sameSecret(given, expected)) {
+      await reply.code(403).send(refusal('Wrong admin key.'));
+    }
+  }
+
+  app.post<{ Body: SendBody }>(
+    '/push/send',
+    { onRequest: requireAdmin, schema: { body: sendBody } },
+    async (request, reply) => {
+      const { topic, token, userId, ...fields } = request.body;
+      const targets = [topic, token, userId].filter((t) => t !== undefined);
+      if (targets.length !== 1) return refuse(reply, 400, 'Name exactly one of topic, token and userId.');
+      let keys: string[];
+      if (topic !== undefined) keys = await app.repos.pushTokens.subscriberHashes(topic);
+      else if (token !== undefined) keys = [hashToken(token)];
+      else keys = (await app.repos.devices.activeRegistrationIds(userId ?? 0)).map(hashToken);
+      return { delivered: relay.send(keys, pushMessage(fields)) };
+    },
+  );
+};
+
+export default push;
