@@ -1,0 +1,46 @@
+import { randomUUID } from 'node:crypto';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export interface TestAccount {
+  email: string;
+  password: string;
+}
+
+/** Registers a new account at the backend, as the registration screen would; each call gets its own address. */
+export async function createAccount(request: APIRequestContext): Promise<TestAccount> {
+  const account = { email: `${randomUUID()}@example.com`, password: 'correct horse battery' };
+  const response = await request.post('/api/account/register', {
+    data: { ...account, username: account.email, password2: account.password },
+  });
+  expect(response.status(), await response.text()).toBe(200);
+  return account;
+}
+
+/** Fills the login form the way a user does and presses "Login". */
+export async function signIn(page: Page, account: TestAccount): Promise<void> {
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Opens the app on a fresh installation and signs in with a new account; resolves on the home page. */
+export async function signInAsNewUser(page: Page, request: APIRequestContext): Promise<TestAccount> {
+  const account = await createAccount(request);
+  await page.goto('/');
+  await signIn(page, account);
+  await expect(page).toHaveURL(/\/home$/);
+  await pageTransitionsDone(page);
+  await expect(visibleDareCards(page)).toHaveCount(40);
+  return account;
+}
+
+/**
+ * Waits until one page is on display. During a page transition two pages show at once (and with them two
+ * app bars), which a user never taps into but a test would.
+ */
+export async function pageTransitionsDone(page: Page): Promise<void> {
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+}
+
+/** The cards of the page on display; pages further down the navigation stack stay in the DOM, hidden. */
+export const visibleDareCards = (page: Page) => page.getByTestId('dare-card').filter({ visible: true });
