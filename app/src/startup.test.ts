@@ -140,13 +140,15 @@ describe('main', () => {
     await waitFor(() => expect(document.getElementById('root')?.textContent).toBe('isLoggedIn=true'));
 
     expect(sequence).toEqual([
-      'bind UI {"mode":"md"}',
+      'bind UI {"mode":"md","innerHTMLTemplatesEnabled":true}',
       'Firebase app: start',
       'Firebase app: done',
       'register firebaseMessagingBackgroundHandler',
       'messaging set-up: start, registered=true',
       'Firebase app: start',
       'Firebase app: done',
+      'presentation {"alert":true,"badge":true,"sound":true}: start',
+      'presentation {"alert":true,"badge":true,"sound":true}: done',
       'messaging set-up: done',
       'presentation {"alert":true,"badge":true,"sound":true}: start',
       'presentation {"alert":true,"badge":true,"sound":true}: done',

@@ -1,12 +1,22 @@
+import { config } from '../../config';
+import { FirebasePush } from './firebase';
 import { LocalPush } from './local';
 
 /** One received push message, as the handlers see it. */
 export interface PushMessage {
   messageId: string | null;
   data: Record<string, string>;
-  notification?: { title?: string; body?: string; android?: Record<string, unknown> };
+  notification?: PushNotification;
 }
 
+export interface PushNotification {
+  title?: string;
+  body?: string;
+  /** Present only when the message carries an Android-specific notification part. */
+  android?: Record<string, unknown>;
+}
+
+export type MessageHandler = (message: PushMessage) => void | Promise<void>;
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
 
 export interface PresentationOptions {
@@ -16,10 +26,19 @@ export interface PresentationOptions {
 }
 
 export interface PushMessaging {
+  /** Prepares the client; never waits for the network, so start-up works offline. */
+  initialize(): Promise<void>;
+  /** Messages received while the app is in the foreground. A failing handler is logged; delivery goes on. */
+  onMessage(handler: MessageHandler): void;
+  /** Messages whose notification the user opened the app from. */
+  onMessageOpened(handler: MessageHandler): void;
   /** The handler may run where none of the app's start-up has happened; it must set up what it uses. */
   registerBackgroundHandler(handler: BackgroundMessageHandler): Promise<void>;
+  /** This installation's push token; null when the service has none to give. */
+  getToken(): Promise<string | null>;
+  subscribeToTopic(topic: string): Promise<void>;
   setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
 }
 
-// The Firebase Cloud Messaging adapter joins here with the rest of the push set-up.
-export const push: PushMessaging = new LocalPush();
+/** Firebase Cloud Messaging when a Firebase config is built in, else the local backend's push relay. */
+export const push: PushMessaging = config.firebase ? new FirebasePush() : new LocalPush();
