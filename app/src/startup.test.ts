@@ -140,7 +140,7 @@ describe('main', () => {
     await waitFor(() => expect(document.getElementById('root')?.textContent).toBe('isLoggedIn=true'));
 
     expect(sequence).toEqual([
-      'bind UI {"mode":"md","innerHTMLTemplatesEnabled":true}',
+      'bind UI {"mode":"md"}',
       'Firebase app: start',
       'Firebase app: done',
       'register firebaseMessagingBackgroundHandler',

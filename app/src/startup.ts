@@ -23,8 +23,7 @@ export async function initialize(): Promise<boolean> {
 }
 
 export async function main(): Promise<void> {
-  // Templates let a message bar hold a progress indicator; every message text is the app's own.
-  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: true });
+  setupIonicReact({ mode: 'md' });
   await initializeFirebaseApp();
   push
     .registerBackgroundHandler(firebaseMessagingBackgroundHandler)

@@ -92,7 +92,7 @@ const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
 
   const staticDir = settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
     // Client-side routes (deep links, reloads) get the app shell; unknown files still 404.
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !path.extname(request.url.split('?')[0] ?? '')) {

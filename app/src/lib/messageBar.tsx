@@ -1,9 +1,11 @@
-import { IonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import { useEffect } from 'react';
 import { Observable, useObservable } from './observable';
 
 /** One transient bar at the bottom of the screen, shared by the whole app (it outlives navigation). */
 export interface MessageBar {
-  /** A text, or an indeterminate progress indicator labelled for screen readers. */
+  /** The text; for a progress bar, what is under way (read by screen readers, shown beside the indicator). */
   text: string;
   progress?: boolean;
   color?: 'danger' | 'success' | 'dark';
@@ -32,26 +34,46 @@ export function currentMessageBar(): MessageBar | null {
   return current.value;
 }
 
-const progressMarkup = (label: string) =>
-  `<ion-progress-bar type="indeterminate" role="progressbar" aria-label="${label}"></ion-progress-bar>`;
-
+/**
+ * Presents the current bar as an Ionic toast. The toast is created and removed by Ionic's overlay
+ * controller, never by React, so a bar that runs out cannot tear the page down with it.
+ */
 export function MessageBarHost() {
   const bar = useObservable(current);
-  if (!bar) return null;
-  return (
-    <IonToast
-      key={bar.id}
-      isOpen
-      position="bottom"
-      swipeGesture="vertical"
-      color={bar.color ?? 'dark'}
-      cssClass={bar.progress ? 'vm-progress-toast' : undefined}
-      message={bar.progress ? progressMarkup(bar.text) : bar.text}
-      duration={bar.durationMs ?? DEFAULT_DURATION_MS}
-      data-testid={bar.progress ? 'progress-bar' : 'message-bar'}
-      onDidDismiss={() => {
+
+  useEffect(() => {
+    if (!bar) return;
+    defineCustomElement();
+    let closed = false;
+    const toast = toastController.create({
+      message: bar.text,
+      position: 'bottom',
+      swipeGesture: 'vertical',
+      color: bar.color ?? 'dark',
+      duration: bar.durationMs ?? DEFAULT_DURATION_MS,
+      cssClass: bar.progress ? 'vm-progress-toast' : 'vm-message-toast',
+      htmlAttributes: {
+        'data-testid': bar.progress ? 'progress-bar' : 'message-bar',
+        role: bar.progress ? 'progressbar' : 'status',
+        'aria-label': bar.text,
+      },
+    });
+    void toast.then(async (element) => {
+      if (closed) return;
+      void element.onDidDismiss().then(() => {
+        closed = true;
         if (current.value?.id === bar.id) current.value = null;
-      }}
-    />
-  );
+      });
+      await element.present();
+    });
+    return () => {
+      closed = true;
+      // A bar replaced before it was presented was never shown: just remove it.
+      void toast.then(async (element) => {
+        if (!(await element.dismiss())) element.remove();
+      });
+    };
+  }, [bar]);
+
+  return null;
 }

@@ -1,7 +1,7 @@
 import { log } from '../../../lib/log';
 import { Observable } from '../../../lib/observable';
 import { accessor } from '../../../lib/registry';
-import { biometrics } from '../../../platform/biometrics';
+import { biometrics, type Biometrics } from '../../../platform/biometrics';
 import { isPlatformError } from '../../../platform/errors';
 import { storage } from '../../settings/controller/constants';
 import {
@@ -11,6 +11,7 @@ import {
   type RegistrationValues,
 } from '../../service/account';
 import { checkAndRegisterDevice } from '../../service/devices';
+import { doChangePassword, type ChangePasswordValues } from '../../service/password';
 import { Authenticated, AuthenticationState, sameKind, UnAuthenticated } from '../model/AuthenticationState';
 
 const PASSWORD_TOO_SHORT = 'Your password should be more then 6 char long';
@@ -19,8 +20,15 @@ const PASSWORD_TOO_SHORT = 'Your password should be more then 6 char long';
 export class AuthController {
   readonly state = new Observable<AuthenticationState>(new AuthenticationState(), sameKind);
   readonly biometricsSupported = new Observable(false);
+  #isLoggedIn = false;
+
+  // The device service is a parameter only so that tests, where no biometrics exist, can stand one in.
+  constructor(private readonly biometricService: Biometrics = biometrics) {}
+
   /** "Remember login" as read at start-up; never changes afterwards. */
-  isLoggedIn = false;
+  get isLoggedIn(): boolean {
+    return this.#isLoggedIn;
+  }
 
   get authState(): AuthenticationState {
     return this.state.value;
@@ -34,12 +42,12 @@ export class AuthController {
   onInit(): void {
     void this._checkIfBiometricsSupported();
     this.state.value = new UnAuthenticated();
-    this.isLoggedIn = storage.readBool('isLoggedIn');
+    this.#isLoggedIn = storage.readBool('isLoggedIn');
   }
 
   async _checkIfBiometricsSupported(): Promise<void> {
     try {
-      this.biometricsSupported.value = await biometrics.isSupported();
+      this.biometricsSupported.value = await this.biometricService.isSupported();
     } catch (error) {
       log(`Exception ${String(error)} (biometrics support)`);
     }
@@ -66,7 +74,7 @@ export class AuthController {
 
   async signInWithBiometrics(): Promise<void> {
     try {
-      const authenticated = await biometrics.authenticate('Authenticate with your biometrics', {
+      const authenticated = await this.biometricService.authenticate('Authenticate with your biometrics', {
         biometricsOnly: true,
         sticky: true,
         useErrorDialogs: true,
@@ -94,9 +102,17 @@ export class AuthController {
     }
   }
 
+  /** The backend's answer to the change, unchanged (the error body when the exchange failed). */
+  changePasswordController(values: ChangePasswordValues): Promise<unknown> {
+    return doChangePassword(values);
+  }
+
   async signOut(): Promise<boolean> {
     this.state.value = new UnAuthenticated();
-    void storage.write('isLoggedIn', false);
+    // Not awaited; a failed persist must not surface as an unhandled rejection.
+    storage
+      .write('isLoggedIn', false)
+      .catch((error: unknown) => log(`Exception ${String(error)} (sign-out)`));
     return true;
   }
 
