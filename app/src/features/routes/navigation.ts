@@ -24,7 +24,8 @@ export function useNavigator(): Navigator {
         if (routeNameOf(router.routeInfo.pathname) !== routeNameOf(path))
           router.push(path, 'forward', 'push');
       },
-      replace: (path) => router.push(path, 'forward', 'replace'),
+      // No transition: the page it replaces is gone at once, so two pages never show the drawer together.
+      replace: (path) => router.push(path, 'none', 'replace'),
       root: (path) => router.navigateRoot(path),
       back: () => (router.canGoBack() ? router.goBack() : router.navigateRoot('/')),
     }),

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, useIonRouter } from '@ionic/react';
-import { home, lockClosed } from 'ionicons/icons';
+import { home, informationCircle, lockClosed, settings } from 'ionicons/icons';
 import { menuController } from '@ionic/core/components';
 import { Fragment } from 'react';
 import { HeaderImage } from '../../../ui/HeaderImage';
@@ -16,6 +16,16 @@ export function AppDrawer({ contentId }: { contentId: string }) {
 
   const entries = [
     { icon: home, label: 'Home', action: async () => (await close(), navigator.pushNamed(paths.root)) },
+    {
+      icon: informationCircle,
+      label: 'About',
+      action: async () => (await close(), navigator.pushNamed(paths.about)),
+    },
+    {
+      icon: settings,
+      label: 'Settings',
+      action: async () => (await close(), navigator.pushNamed(paths.settings)),
+    },
     {
       icon: lockClosed,
       label: 'Logout',

@@ -1,11 +1,10 @@
-import { render } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import { expect, it } from 'vitest';
-import { decodeBuiltInCatalogue } from '../../dares/model/catalogue';
 import { MyApp } from './MyApp';
 
-it('lists the forty dare titles in catalogue order', () => {
+it('opens a fresh installation on the login screen, with no dare list behind it', async () => {
   const { container } = render(<MyApp />);
-  const titles = decodeBuiltInCatalogue().vowmarks.map((vowmark) => vowmark.title);
-  expect(titles).toHaveLength(40);
-  expect([...container.querySelectorAll('ion-item')].map((item) => item.textContent)).toEqual(titles);
+  expect(await screen.findByRole('heading', { name: 'Login' })).toBeTruthy();
+  expect(container.querySelectorAll('[data-testid="dare-card"]')).toHaveLength(0);
+  expect(document.title).toBe('Biometric Auth');
 });

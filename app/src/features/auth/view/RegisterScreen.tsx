@@ -1,0 +1,215 @@
+import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ComponentProps, type KeyboardEvent, type ReactNode } from 'react';
+import { Controller, useForm, type Control } from 'react-hook-form';
+import { log } from '../../../lib/log';
+import { showMessageBar } from '../../../lib/messageBar';
+import { AppBar } from '../../../ui/AppBar';
+import { HeaderImage } from '../../../ui/HeaderImage';
+import { paths } from '../../routes/Routes';
+import { useNavigator } from '../../routes/navigation';
+import type { RegistrationValues } from '../../service/account';
+import { settingsController } from '../../settings/controller/SettingsController';
+import { authController } from '../controller/AuthController';
+import { Authenticated } from '../model/AuthenticationState';
+
+type RegisterForm = { email: string; password: string };
+type FocusableInput = { setFocus(): Promise<void> };
+
+/** How long a registration may stay unanswered before the user is told and may try again. */
+export const REGISTRATION_NO_ANSWER_MS = 30_000;
+const NO_ANSWER = 'The server did not answer. Please try again.';
+const NO_CONNECTION = 'Could not reach the server. Please try again.';
+
+const required = (value: string | undefined): string | undefined =>
+  (value ?? '').trim() === '' ? 'This field cannot be empty.' : undefined;
+
+const pressedEnter = (event: KeyboardEvent) => event.key === 'Enter' && !event.nativeEvent.isComposing;
+
+interface FieldProps {
+  control: Control<RegisterForm>;
+  name: keyof RegisterForm;
+  label: string;
+  icon: string;
+  validate: (value: string) => string | undefined;
+  inputRef?: (input: FocusableInput | null) => void;
+  onEnter: () => void;
+  input: Pick<
+    ComponentProps<typeof IonInput>,
+    'type' | 'inputmode' | 'autocomplete' | 'enterkeyhint' | 'clearOnEdit'
+  >;
+  end?: ReactNode;
+}
+
+/** One form field: its first failing validator's message shows under it. */
+function RegisterField({ control, name, label, icon, validate, inputRef, onEnter, input, end }: FieldProps) {
+  return (
+    <Controller
+      name={name}
+      control={control}
+      rules={{ validate: (value) => validate(value) ?? true }}
+      render={({ field, fieldState }) => (
+        <IonInput
+          {...input}
+          ref={(element) => {
+            inputRef?.(element);
+            // The library focuses the first invalid field; the host element would not pass focus on.
+            field.ref(element ? { focus: () => void element.setFocus() } : null);
+          }}
+          className={`vm-register-field${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
+          name={name}
+          label={label}
+          labelPlacement="floating"
+          fill="outline"
+          value={field.value}
+          errorText={fieldState.error?.message}
+          onIonInput={(event) => field.onChange(event.detail.value ?? '')}
+          onIonBlur={field.onBlur}
+          onKeyDown={(event) => {
+            if (pressedEnter(event)) onEnter();
+          }}
+        >
+          <IonIcon slot="start" icon={icon} aria-hidden="true" />
+          {end}
+        </IonInput>
+      )}
+    />
+  );
+}
+
+/** Creates an account from an e-mail address and a password. */
+export function RegisterScreen() {
+  const navigator = useNavigator();
+  const { control, handleSubmit } = useForm<RegisterForm>({
+    defaultValues: { email: '', password: '' },
+    mode: 'onSubmit',
+    reValidateMode: 'onChange',
+  });
+  const [hidden, setHidden] = useState(true);
+  const [registering, setRegistering] = useState(false);
+  // The registration the button is waiting for; one that ran out of time no longer holds it.
+  const underWay = useRef<object | null>(null);
+  const passwordInput = useRef<FocusableInput | null>(null);
+  const open = useRef(true);
+  const noAnswerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    open.current = true;
+    void settingsController.setCurrentScreen('Register screen', 'RegisterScreen');
+    return () => {
+      open.current = false;
+      clearTimeout(noAnswerTimer.current);
+    };
+  }, []);
+
+  const _registerUserCredentials = (values: RegistrationValues): Promise<void> =>
+    authController.registerUserCredentials(values);
+
+  const register = handleSubmit(
+    (values) => {
+      // A second registration of the same address would be refused and sign the first one out again.
+      if (underWay.current) return;
+      const attempt = {};
+      const settle = (): boolean => {
+        if (underWay.current === attempt) {
+          clearTimeout(noAnswerTimer.current);
+          underWay.current = null;
+          if (open.current) setRegistering(false);
+        }
+        return open.current;
+      };
+      underWay.current = attempt;
+      setRegistering(true);
+      showMessageBar({ text: 'Creating your account', progress: true, durationMs: 4000 });
+      // An unanswered request must not lock the button for good.
+      noAnswerTimer.current = setTimeout(() => {
+        if (settle()) showMessageBar({ text: NO_ANSWER, color: 'danger', durationMs: 4000 });
+      }, REGISTRATION_NO_ANSWER_MS);
+      _registerUserCredentials(values).then(
+        () => {
+          if (!settle()) return;
+          if (authController.authState.kind === new Authenticated().kind) {
+            navigator.replace(paths.home);
+          } else {
+            // The controller reports a refusal only through the state; the fields stay for a correction.
+            showMessageBar({ text: 'Registration failed', color: 'danger', durationMs: 4000 });
+          }
+        },
+        (error: unknown) => {
+          // A transport failure or a malformed answer: the screen stays with its fields filled.
+          log(`Exception ${String(error)} (registration)`);
+          if (settle()) showMessageBar({ text: NO_CONNECTION, color: 'danger', durationMs: 4000 });
+        },
+      );
+    },
+    () => log('validation failed'),
+  );
+
+  const eye = (
+    <IonButton
+      slot="end"
+      fill="clear"
+      className="vm-eye-button"
+      aria-label={hidden ? 'Show password' : 'Hide password'}
+      onClick={() => setHidden((h) => !h)}
+    >
+      <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+    </IonButton>
+  );
+
+  return (
+    <IonPage className="vm-register">
+      <AppBar start="none" />
+      <IonContent>
+        <HeaderImage />
+        <div className="vm-register-body">
+          <h1 className="vm-register-title">{'Sign-up to join The Vowmark \ncommunity'}</h1>
+          {/* Enter is handled by the fields; a native submit would reload the page. */}
+          <form noValidate onSubmit={(event) => event.preventDefault()}>
+            <RegisterField
+              control={control}
+              name="email"
+              label="Email"
+              icon={mailOutline}
+              validate={required}
+              onEnter={() => void passwordInput.current?.setFocus()}
+              input={{ type: 'email', inputmode: 'email', autocomplete: 'email', enterkeyhint: 'next' }}
+            />
+            <RegisterField
+              control={control}
+              name="password"
+              label="Password"
+              icon={lockClosedOutline}
+              validate={(value) => required(value) ?? authController.validatePasswordInput(value)}
+              inputRef={(input) => (passwordInput.current = input)}
+              onEnter={() => void register()}
+              // Ionic empties a password field on its next edit by default; a refusal must keep it.
+              input={{
+                type: hidden ? 'password' : 'text',
+                autocomplete: 'new-password',
+                enterkeyhint: 'go',
+                clearOnEdit: false,
+              }}
+              end={eye}
+            />
+            <IonButton
+              className="vm-register-button vm-accent"
+              expand="block"
+              aria-busy={registering}
+              onClick={() => void register()}
+            >
+              Register
+              {registering && <IonSpinner slot="end" name="crescent" aria-hidden="true" />}
+            </IonButton>
+          </form>
+        </div>
+      </IonContent>
+      <IonFooter className="vm-register-footer">
+        <span>Already have an account?</span>
+        <IonButton fill="clear" onClick={() => navigator.replace(paths.loginScreen)}>
+          Sign in
+        </IonButton>
+      </IonFooter>
+    </IonPage>
+  );
+}

@@ -1,0 +1,277 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonPage,
+  IonSpinner,
+  IonToggle,
+} from '@ionic/react';
+import {
+  checkmarkCircleOutline,
+  chevronForward,
+  fingerPrint,
+  heartOutline,
+  keyOutline,
+  lockClosedOutline,
+  mailOutline,
+  notifications,
+} from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { log } from '../../../lib/log';
+import { showMessageBar } from '../../../lib/messageBar';
+import { useObservable } from '../../../lib/observable';
+import { describeError, isPlatformError } from '../../../platform/errors';
+import { AppBar } from '../../../ui/AppBar';
+import { HeaderImage } from '../../../ui/HeaderImage';
+import { authController } from '../../auth/controller/AuthController';
+import { dareController } from '../../dares/controller/DareController';
+import { paths } from '../../routes/Routes';
+import { useNavigator } from '../../routes/navigation';
+import { settingsController } from '../controller/SettingsController';
+import { storage } from '../controller/constants';
+
+/** How long the notifications spinner waits for the backend before the user is told. */
+export const NOTIFICATIONS_NO_ANSWER_MS = 20_000;
+
+const NOTIFICATIONS_FAILED = 'Could not change notifications. Please try again.';
+const NOTIFICATIONS_BLOCKED = 'Notifications are blocked for this app in your browser or phone settings';
+const NO_ANSWER = 'The server did not answer. Please try again.';
+
+const isPermissionDenied = (error: unknown): boolean =>
+  isPlatformError(error) && /denied|permission/i.test(error.code);
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <IonList className="vm-settings-section" lines="none">
+      <IonListHeader>
+        <IonLabel>
+          <h2>{title}</h2>
+        </IonLabel>
+      </IonListHeader>
+      {children}
+    </IonList>
+  );
+}
+
+interface SwitchRowProps {
+  icon: string;
+  title: string;
+  checked: boolean;
+  onToggle: (position: boolean) => void;
+  busy?: ReactNode;
+}
+
+/** A switch that shows the value of the last build; it moves only when the screen rebuilds. */
+function SwitchRow({ icon, title, checked, onToggle, busy }: SwitchRowProps) {
+  return (
+    <IonItem>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonToggle
+        checked={checked}
+        justify="space-between"
+        onIonChange={(event) => {
+          const position = event.detail.checked;
+          // Back to the built value until the rebuild decides; a handler that changes nothing must not move it.
+          event.target.checked = checked;
+          onToggle(position);
+        }}
+      >
+        {title}
+      </IonToggle>
+      {busy}
+    </IonItem>
+  );
+}
+
+function ClearRow({
+  icon,
+  count,
+  title,
+  emptyTitle,
+  label,
+  onClear,
+}: {
+  icon: string;
+  count: number;
+  title: string;
+  emptyTitle: string;
+  label: string;
+  onClear: () => void;
+}) {
+  return (
+    <IonItem>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonLabel>{count >= 1 ? title : emptyTitle}</IonLabel>
+      {count >= 1 && (
+        <IonButton slot="end" fill="clear" className="vm-settings-clear" aria-label={label} onClick={onClear}>
+          Clear
+        </IonButton>
+      )}
+    </IonItem>
+  );
+}
+
+/** The account's address, the app's switches, the way to a new password, and clearing the dare marks. */
+export function SettingsScreen() {
+  const navigator = useNavigator();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The controller starts false at every launch; the stored choice must already show on the first build.
+  useState(() => {
+    settingsController.biometrics.value = storage.readBool('useBiometrics');
+    return true;
+  });
+  // The device's answer may arrive after the screen opened.
+  const biometricsSupported = useObservable(authController.biometricsSupported);
+  const [exchanges, setExchanges] = useState(0);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    void settingsController.setCurrentScreen('Settings screen', 'SettingsScreen');
+    const owned = timers.current;
+    return () => {
+      for (const timer of owned) clearTimeout(timer);
+      owned.clear();
+    };
+  }, []);
+
+  const toggleBiometrics = (position: boolean) => {
+    settingsController.processBiometricUse(position);
+    void settingsController.sendAnalyticsEvent('Enable biometrics', 1);
+    rebuild();
+  };
+
+  const toggleRememberLogin = (position: boolean) => {
+    storage
+      .write('isLoggedIn', position)
+      .catch((error: unknown) => log(`Exception ${describeError(error)} (remember login)`));
+    void settingsController.sendAnalyticsEvent('Persist Login', 1);
+    rebuild();
+  };
+
+  const toggleNotifications = (position: boolean) => {
+    let waiting = true;
+    const stopWaiting = (): boolean => {
+      if (!waiting) return false;
+      waiting = false;
+      clearTimeout(timer);
+      timers.current.delete(timer);
+      setExchanges((n) => n - 1);
+      return true;
+    };
+    // A backend that never answers must not leave the spinner turning for good.
+    const timer = setTimeout(() => {
+      if (stopWaiting()) showMessageBar({ text: NO_ANSWER, color: 'danger', durationMs: 4000 });
+    }, NOTIFICATIONS_NO_ANSWER_MS);
+    timers.current.add(timer);
+    setExchanges((n) => n + 1);
+
+    settingsController.processEnableNotifications(position).then(
+      () => {
+        stopWaiting();
+        rebuild();
+        // The exchange goes on without the permission; without a word the switch would just seem dead.
+        if (position && settingsController.notificationPermission === 'denied') {
+          showMessageBar({ text: NOTIFICATIONS_BLOCKED, color: 'danger', durationMs: 4000 });
+        }
+      },
+      (error: unknown) => {
+        log(`Exception ${describeError(error)} (enable notifications)`);
+        if (!stopWaiting()) return;
+        const text = isPermissionDenied(error) ? NOTIFICATIONS_BLOCKED : NOTIFICATIONS_FAILED;
+        showMessageBar({ text, color: 'danger', durationMs: 4000 });
+      },
+    );
+    void settingsController.sendAnalyticsEvent('Enable notifications', 1);
+  };
+
+  const email = storage.readString('email') ?? '';
+  const favourites = dareController.countFavouritesDares();
+  const completed = dareController.countcompletedDares();
+
+  return (
+    <IonPage className="vm-settings">
+      <AppBar start="back" />
+      <IonContent>
+        <HeaderImage />
+        <h1 className="vm-screen-title">Settings</h1>
+        <Section title="Account">
+          <IonItem>
+            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+            <IonLabel data-testid="settings-email">{email}</IonLabel>
+          </IonItem>
+        </Section>
+        <Section title="Security">
+          {biometricsSupported ? (
+            <SwitchRow
+              icon={fingerPrint}
+              title="Use Biometrics"
+              checked={settingsController.biometrics.value}
+              onToggle={toggleBiometrics}
+            />
+          ) : (
+            <IonItem>
+              <IonIcon slot="start" icon={fingerPrint} aria-hidden="true" />
+              <IonLabel>Not supported</IonLabel>
+            </IonItem>
+          )}
+          <SwitchRow
+            icon={keyOutline}
+            title="Remember login"
+            checked={storage.readBool('isLoggedIn')}
+            onToggle={toggleRememberLogin}
+          />
+          <SwitchRow
+            icon={notifications}
+            title="Enable Notifications"
+            checked={storage.readBool('enableNotofications')}
+            onToggle={toggleNotifications}
+            busy={
+              exchanges > 0 && (
+                <IonSpinner
+                  slot="end"
+                  name="crescent"
+                  className="vm-settings-spinner"
+                  role="status"
+                  aria-label="Changing notifications"
+                />
+              )
+            }
+          />
+          <IonItem button detail={false} onClick={() => navigator.push(paths.changePassword)}>
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonLabel>Change password</IonLabel>
+            <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+          </IonItem>
+        </Section>
+        <Section title="Manage Dares">
+          <ClearRow
+            icon={heartOutline}
+            count={favourites}
+            title="Clear Favourites"
+            emptyTitle="No favourites to clear"
+            label="Clear favourites"
+            onClear={() => {
+              dareController.clearFavouritesDares();
+              rebuild();
+            }}
+          />
+          <ClearRow
+            icon={checkmarkCircleOutline}
+            count={completed}
+            title="Clear Completed"
+            emptyTitle="No completed dares"
+            label="Clear completed dares"
+            onClear={() => {
+              dareController.clearCompletedDares();
+              rebuild();
+            }}
+          />
+        </Section>
+      </IonContent>
+    </IonPage>
+  );
+}
