@@ -3,6 +3,8 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
+  IonFab,
+  IonFabButton,
   IonIcon,
   IonLabel,
   IonPage,
@@ -10,7 +12,7 @@ import {
   IonSegmentButton,
   IonToolbar,
 } from '@ionic/react';
-import { book, copy, heart, list, shareSocial } from 'ionicons/icons';
+import { add, book, copy, heart, list, shareSocial } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
 import { log } from '../../../lib/log';
@@ -19,11 +21,17 @@ import { useObservable } from '../../../lib/observable';
 import { describeError } from '../../../platform/errors';
 import { shareSheet } from '../../../platform/share';
 import { AppBar } from '../../../ui/AppBar';
+import { DiaryTab } from '../../diary/view/DiaryTab';
+import { useDiaryState } from '../../diary/view/useDiaryState';
 import { paths } from '../../routes/Routes';
+import { useNavigator } from '../../routes/navigation';
 import { settingsController } from '../../settings/controller/SettingsController';
+import { commentController } from '../controller/CommentController';
 import { dareController, formattedVerse } from '../controller/DareController';
 import type { Vowmark } from '../model/dares';
+import { addCommentPath } from './AddVowmarkComment';
 import { DayBadge } from './DayBadge';
+import { DiscussionTab } from './DiscussionTab';
 
 const TABS = [
   { icon: book, label: 'Vowmark' },
@@ -61,16 +69,17 @@ function DarePage({ dare, onChange }: { dare: Vowmark; onChange: () => void }) {
         <IonCardContent>
           <DayBadge day={dare.day} completed={completed} />
           <h2 className="vm-title-card-title">{dare.title}</h2>
-          <IonButton
-            fill="clear"
-            className={`vm-heart-button${favourite ? ' vm-favourite' : ''}`}
+          {/* A native button: its pressed state reaches screen readers as it changes. */}
+          <button
+            type="button"
+            className={`vm-icon-button vm-heart-button${favourite ? ' vm-favourite' : ''}`}
             aria-label="Favourite"
             aria-pressed={favourite}
             data-testid="favourite-button"
             onClick={toggleFavourite}
           >
-            <IonIcon icon={heart} slot="icon-only" aria-hidden="true" />
-          </IonButton>
+            <IonIcon icon={heart} aria-hidden="true" />
+          </button>
         </IonCardContent>
       </IonCard>
       <IonCard className="vm-verse-card">
@@ -88,15 +97,15 @@ function DarePage({ dare, onChange }: { dare: Vowmark; onChange: () => void }) {
           <hr />
           <p className="vm-the-dare">{dare.the_dare}</p>
           <div className="vm-dare-actions">
-            <IonButton
-              fill="clear"
-              className={`vm-completed-button${completed ? ' vm-completed' : ''}`}
+            <button
+              type="button"
+              className={`vm-text-button vm-completed-button${completed ? ' vm-completed' : ''}`}
               aria-pressed={completed}
               data-testid="completed-button"
               onClick={toggleCompleted}
             >
               Completed
-            </IonButton>
+            </button>
             <IonButton
               fill="clear"
               className="vm-share-button"
@@ -117,9 +126,19 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
   const [tab, setTab] = useState(0);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useObservable(dareController.marks);
+  const diary = useDiaryState(dare);
+  const { getDiaryComment } = diary;
+  const navigator = useNavigator();
+  // A fresh detail screen opened after a post has a path of its own (see freshDarePath).
+  const { day: pathDay } = useParams();
 
   useEffect(() => {
+    void getDiaryComment();
     void settingsController.setCurrentScreen(`Day ${dare.day}`, 'VowmarkDetailScreen');
+  }, [dare.day, getDiaryComment]);
+
+  useEffect(() => {
+    commentController.fetchCommentsList(String(dare.day));
   }, [dare.day]);
 
   const completed = dareController.isCompletedDare(dare.day);
@@ -147,7 +166,20 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
       <IonContent>
         <div role="tabpanel" aria-label={TABS[tab]?.label}>
           {tab === 0 && <DarePage dare={dare} onChange={rebuild} />}
+          {tab === 1 && <DiaryTab diary={diary} />}
+          {tab === 2 && <DiscussionTab />}
         </div>
+        {tab === 2 && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton
+              className="vm-add-comment-fab"
+              aria-label="Add comment"
+              onClick={() => navigator.push(addCommentPath(dare.day, pathDay))}
+            >
+              <IonIcon icon={add} aria-hidden="true" />
+            </IonFabButton>
+          </IonFab>
+        )}
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,139 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  IonSpinner,
+  IonTextarea,
+  useIonAlert,
+} from '@ionic/react';
+import { informationCircleOutline, pencil } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { Controller } from 'react-hook-form';
+import type { DiaryState } from './useDiaryState';
+
+const MAX_LENGTH = 250;
+
+const INFO =
+  'Entries added to the diary are stored to your device and not sent to the server. Should you uninstall the app, these entries will be lost.';
+
+// In this order: the first failing one's message is shown.
+const validators = {
+  required: (value: string) => value.trim() !== '' || 'This field cannot be empty.',
+  maxLength: (value: string) =>
+    value.length <= MAX_LENGTH || `Value must have a length less than or equal to ${MAX_LENGTH}`,
+};
+
+/** The diary page of the detail screen: the day's question, and the user's private entry for the day. */
+export function DiaryTab({ diary }: { diary: DiaryState }) {
+  const { dare, form, storedText, editMode, loading, writing, notice } = diary;
+  const [presentAlert] = useIonAlert();
+  const focusField = useRef(false);
+
+  useEffect(() => {
+    if (!editMode || !focusField.current) return;
+    focusField.current = false;
+    form.setFocus('entry');
+  }, [editMode, form]);
+
+  const edit = () => {
+    // Only a press moves the focus, not a return to the tab.
+    if (!editMode) focusField.current = true;
+    diary.edit();
+  };
+
+  return (
+    <div className="vm-diary-page">
+      <IonCard className="vm-diary-question-card">
+        <IonCardContent>
+          <div className="vm-diary-heading">
+            <h3 className="vm-card-heading">Diary Questions</h3>
+            <IonButton
+              fill="clear"
+              aria-label="About diary entries"
+              onClick={() => void presentAlert({ header: 'Diary entries', message: INFO, buttons: ['OK'] })}
+            >
+              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
+            </IonButton>
+          </div>
+          <hr />
+          <p className="vm-diary-question">{dare.diary_question}</p>
+        </IonCardContent>
+      </IonCard>
+      <IonCard className="vm-diary-entry-card">
+        <IonCardContent>
+          <form aria-label="Diary Entry" noValidate onSubmit={(event) => event.preventDefault()}>
+            <div className="vm-diary-heading">
+              <div>
+                <h3 className="vm-card-heading">Diary Entry</h3>
+                <p className="vm-diary-subtitle">Answer the above questions</p>
+              </div>
+              <IonButton fill="clear" aria-label="Edit diary entry" onClick={edit}>
+                <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
+              </IonButton>
+            </div>
+            {loading && (
+              <IonSpinner
+                name="dots"
+                className="vm-diary-loading"
+                role="progressbar"
+                aria-label="Loading the diary entry"
+              />
+            )}
+            {notice && (
+              <p role="alert" className="vm-diary-notice">
+                {notice}
+              </p>
+            )}
+            {editMode ? (
+              <>
+                <Controller
+                  name="entry"
+                  control={form.control}
+                  rules={{ validate: validators }}
+                  render={({ field, fieldState }) => (
+                    <IonTextarea
+                      ref={(element) => {
+                        // The library focuses the field; the host element would not pass focus on.
+                        field.ref(element ? { focus: () => void element.setFocus() } : null);
+                      }}
+                      className={`vm-diary-field${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
+                      name="entry"
+                      aria-label="Diary entry"
+                      fill="outline"
+                      rows={7}
+                      autoGrow
+                      autocapitalize="sentences"
+                      value={field.value}
+                      errorText={fieldState.error?.message}
+                      onIonInput={(event) => field.onChange(event.detail.value ?? '')}
+                      onIonBlur={field.onBlur}
+                    />
+                  )}
+                />
+                <div className="vm-diary-actions">
+                  <IonButton className="vm-diary-reset" expand="block" onClick={diary.reset}>
+                    Reset
+                  </IonButton>
+                  <IonButton
+                    className="vm-accent"
+                    expand="block"
+                    aria-busy={writing}
+                    onClick={() => void diary.submit()}
+                  >
+                    {writing && (
+                      <IonSpinner name="crescent" className="vm-diary-button-spinner" aria-hidden="true" />
+                    )}
+                    {storedText === null ? 'Submit' : 'Update'}
+                  </IonButton>
+                </div>
+              </>
+            ) : (
+              storedText !== null && <p className="vm-diary-text">{storedText}</p>
+            )}
+          </form>
+        </IonCardContent>
+      </IonCard>
+    </div>
+  );
+}
