@@ -1,0 +1,75 @@
+import { IonApp } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CommentController } from '../controller/CommentController';
+import { dareController } from '../controller/DareController';
+import { routeNameOf } from '../../routes/Routes';
+import { AddVowmarkComment, addCommentPath, freshDarePath } from './AddVowmarkComment';
+
+const dare = dareController.dares.value[6]!;
+
+async function renderScreen() {
+  const post = vi.spyOn(CommentController.prototype, 'postVowmarkCommment').mockResolvedValue(false);
+  render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={['/day/7/comment']}>
+        <AddVowmarkComment dare={dare} />
+      </IonReactMemoryRouter>
+    </IonApp>,
+  );
+  await screen.findByRole('textbox', { name: 'Comment' });
+  return post;
+}
+
+const commentField = () => screen.getByRole('textbox', { name: 'Comment' });
+
+function type(text: string) {
+  fireEvent.input(commentField(), { target: { value: text } });
+}
+
+const press = () => fireEvent.click(screen.getByText('Post Comment', { selector: 'ion-button' }));
+
+describe('AddVowmarkComment', () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['nothing', '', 'This field cannot be empty.'],
+    ['only white space', ' \n\t ', 'This field cannot be empty.'],
+    ['251 characters', 'x'.repeat(251), 'Value must have a length less than or equal to 250'],
+  ])('refuses %s with its message and sends nothing', async (_, text, message) => {
+    const post = await renderScreen();
+    type(text);
+    press();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(post).not.toHaveBeenCalled();
+    expect((commentField() as HTMLTextAreaElement).value).toBe(text);
+  });
+
+  it.each([
+    ['250 characters with the box untouched', 'x'.repeat(250), false, null],
+    ['a short comment with the box ticked', 'Amen', true, true],
+  ])('posts %s', async (_, text, tick, hide) => {
+    const post = await renderScreen();
+    type(text);
+    if (tick) fireEvent.click(screen.getByRole('checkbox', { name: 'Hide my email below my comment' }));
+    press();
+    await waitFor(() => expect(post).toHaveBeenCalledWith(7, { comment: text, hide_email: hide }));
+    expect(await screen.findByText('Somthing went wrong, please try again')).toBeTruthy();
+    expect((commentField() as HTMLTextAreaElement).value).toBe(text);
+  });
+});
+
+describe('the paths of a fresh detail screen and its add-comment screen', () => {
+  it.each([
+    ['the first detail screen', undefined, '/day/7/comment', '/day/07'],
+    ['a fresh detail screen', '07', '/day/07/comment', '/day/007'],
+    ['a fresh one above that', '007', '/day/007/comment', '/day/0007'],
+  ])('from %s lead to pages of their own under the same route names', (_, pathDay, add, fresh) => {
+    expect([addCommentPath(7, pathDay), freshDarePath(7, pathDay)]).toEqual([add, fresh]);
+    expect([routeNameOf(add), routeNameOf(fresh)]).toEqual(['AddVowmarkComment', 'DareDetailView']);
+  });
+});

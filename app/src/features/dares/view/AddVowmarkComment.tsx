@@ -1,0 +1,177 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTextarea,
+} from '@ionic/react';
+import { book } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { Controller, useForm } from 'react-hook-form';
+import { Navigate, useParams } from 'react-router-dom';
+import { log } from '../../../lib/log';
+import { AppBar } from '../../../ui/AppBar';
+import { paths } from '../../routes/Routes';
+import { useNavigator } from '../../routes/navigation';
+import { settingsController } from '../../settings/controller/SettingsController';
+import { commentController } from '../controller/CommentController';
+import { dareController } from '../controller/DareController';
+import type { Vowmark } from '../model/dares';
+
+export const MAX_COMMENT = 250;
+
+type CommentValues = {
+  comment: string;
+  hide_email: boolean | null;
+};
+
+/** Required, then at most 250 characters: the first failing message is the one shown. */
+export function validateComment(value: string): string | true {
+  if (value.trim() === '') return 'This field cannot be empty.';
+  if (value.length > MAX_COMMENT) return `Value must have a length less than or equal to ${MAX_COMMENT}`;
+  return true;
+}
+
+// The leading zeros of the day in a page's path: none for the first detail screen of a day.
+const depthOf = (pathDay: string | undefined) => /^0*/.exec(pathDay ?? '')?.[0] ?? '';
+
+/** `paths.addComment(day)`, at the depth of the detail screen whose path holds `pathDay` (its ":day" text). */
+export function addCommentPath(day: number, pathDay?: string): string {
+  return `/day/${depthOf(pathDay)}${day}/comment`;
+}
+
+/**
+ * The fresh detail screen opened after a post. Ionic keeps one page per pathname, so pushing the day's own
+ * path would bring back the detail screen under this one; a leading zero gives a page of its own that still
+ * reads as the same day and route name.
+ */
+export function freshDarePath(day: number, pathDay?: string): string {
+  return `/day/0${depthOf(pathDay)}${day}`;
+}
+
+/** The screen on which a comment for one day's discussion is written and posted. */
+export function AddVowmarkComment({ dare, pathDay }: { dare: Vowmark; pathDay?: string }) {
+  const navigator = useNavigator();
+  const { control, handleSubmit } = useForm<CommentValues>({
+    defaultValues: { comment: '', hide_email: null },
+  });
+  const [posting, setPosting] = useState(false);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    void settingsController.setCurrentScreen(`Comment ${dare.day}`, 'AddCommentScreen');
+  }, [dare.day]);
+
+  // Two quick presses can both pass validation before the button gives way to the progress indicator.
+  const inFlight = useRef(false);
+
+  const post = handleSubmit(
+    async (values) => {
+      if (inFlight.current) return;
+      inFlight.current = true;
+      setPosting(true);
+      const posted = await commentController.postVowmarkCommment(dare.day, values);
+      inFlight.current = false;
+      setPosting(false);
+      if (!posted) {
+        setFailed(true);
+        return;
+      }
+      setFailed(false);
+      navigator.push(freshDarePath(dare.day, pathDay));
+    },
+    () => log('validation failed'),
+  );
+
+  return (
+    <IonPage className="vm-add-comment" data-testid="add-comment" data-day={dare.day}>
+      <AppBar start="back" />
+      <IonContent>
+        <form
+          className="vm-add-comment-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void post();
+          }}
+        >
+          <IonCard className="vm-add-comment-card">
+            <IonCardContent>
+              <IonIcon icon={book} className="vm-add-comment-icon" aria-hidden="true" />
+              <div>
+                <h2 className="vm-add-comment-heading">Add Commnet: Day {dare.day}</h2>
+                <p className="vm-add-comment-title">{dare.title}</p>
+              </div>
+            </IonCardContent>
+          </IonCard>
+          {failed && (
+            <p className="vm-add-comment-error" role="alert">
+              Somthing went wrong, please try again
+            </p>
+          )}
+          <Controller
+            control={control}
+            name="comment"
+            rules={{ validate: validateComment }}
+            render={({ field, fieldState }) => (
+              <IonTextarea
+                name={field.name}
+                // The form focuses the first invalid field; the host element would not pass focus on.
+                ref={(element) => field.ref(element ? { focus: () => void element.setFocus() } : null)}
+                label="Comment"
+                labelPlacement="floating"
+                fill="outline"
+                rows={7}
+                autoGrow
+                className={`vm-comment-field${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
+                errorText={fieldState.error?.message}
+                value={field.value}
+                onIonInput={(event) => field.onChange(event.detail.value ?? '')}
+                onIonBlur={field.onBlur}
+              />
+            )}
+          />
+          <Controller
+            control={control}
+            name="hide_email"
+            render={({ field }) => (
+              <IonCheckbox
+                name={field.name}
+                className="vm-hide-email"
+                labelPlacement="end"
+                justify="start"
+                checked={field.value === true}
+                onIonChange={(event) => field.onChange(event.detail.checked)}
+                onIonBlur={field.onBlur}
+              >
+                Hide my email below my comment
+              </IonCheckbox>
+            )}
+          />
+          <div className="vm-post-strip">
+            {posting ? (
+              <IonSpinner name="crescent" role="progressbar" aria-label="Posting comment" />
+            ) : (
+              <IonButton type="submit" expand="full" className="vm-accent vm-post-button">
+                Post Comment
+              </IonButton>
+            )}
+          </div>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** "/day/:day/comment": the add-comment screen of that day. */
+export function AddVowmarkCommentRoute() {
+  const { day } = useParams();
+  const number = Number(day);
+  const dare = Number.isInteger(number) ? dareController.dares.value[number - 1] : undefined;
+  if (!dare) return <Navigate to={paths.root} replace />;
+  return <AddVowmarkComment dare={dare} pathDay={day} />;
+}

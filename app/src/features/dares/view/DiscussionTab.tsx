@@ -1,0 +1,204 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonSpinner,
+  IonTextarea,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { chatbubbleOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { Controller, useForm } from 'react-hook-form';
+import { log } from '../../../lib/log';
+import { useObservable } from '../../../lib/observable';
+import {
+  commentController,
+  getCommentAuthor,
+  getCommentDate,
+  getReplyCommentAuthor,
+} from '../controller/CommentController';
+import type { Comment } from '../model/comments';
+
+const REQUIRED = 'This field cannot be empty.';
+
+/** The replies of one comment, one framed bubble each; nothing for a comment without replies. */
+export function BuildCommentReplies({ comment }: { comment: Comment }) {
+  if (comment.replies.length === 0) return null;
+  return (
+    <ul className="vm-replies" aria-label="Replies">
+      {comment.replies.map((reply) => (
+        <li key={reply.pk} className="vm-reply-bubble">
+          {`${reply.reply} - ${getReplyCommentAuthor(reply)}`}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function CommentCard({ comment, onReply }: { comment: Comment; onReply: (comment: Comment) => void }) {
+  return (
+    <li className="vm-comment-slot">
+      <IonCard className="vm-comment-card" data-testid="comment-card">
+        <IonCardContent>
+          <p className="vm-comment-text">{comment.comment}</p>
+          <BuildCommentReplies comment={comment} />
+          <hr />
+          <div className="vm-comment-row">
+            <span className="vm-comment-author" data-testid="comment-author">
+              {getCommentAuthor(comment)}
+            </span>
+            <span className="vm-vertical-divider" aria-hidden="true" />
+            <span className="vm-comment-date" data-testid="comment-date">
+              {getCommentDate(comment)}
+            </span>
+            <span className="vm-vertical-divider" aria-hidden="true" />
+            <IonButton fill="clear" size="small" className="vm-reply-button" onClick={() => onReply(comment)}>
+              Reply
+            </IonButton>
+          </div>
+        </IonCardContent>
+      </IonCard>
+    </li>
+  );
+}
+
+type ReplyValues = {
+  reply: string;
+};
+
+/** The reply form of one opening of the sheet; its text lives only as long as that opening. */
+function ReplyForm({ comment, onClose }: { comment: Comment; onClose: () => void }) {
+  const { control, handleSubmit } = useForm<ReplyValues>({ defaultValues: { reply: '' } });
+  const [posting, setPosting] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const inFlight = useRef(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const send = handleSubmit(
+    async (values) => {
+      // The buttons stay enabled while posting; a second press must not post the reply twice.
+      if (inFlight.current) return;
+      inFlight.current = true;
+      setPosting(true);
+      const posted = await commentController.postCommmentReply(values, comment);
+      inFlight.current = false;
+      // Cancelled, or replaced by another comment's sheet, while the post was under way.
+      if (!open.current) return;
+      setPosting(false);
+      if (posted) onClose();
+      else setFailed(true);
+    },
+    () => log('validation failed'),
+  );
+
+  return (
+    <form
+      className="vm-reply-form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void send();
+      }}
+    >
+      <Controller
+        control={control}
+        name="reply"
+        rules={{ validate: (value) => value.trim() !== '' || REQUIRED }}
+        render={({ field, fieldState }) => (
+          <IonTextarea
+            name={field.name}
+            // The form focuses the first invalid field; the host element would not pass focus on.
+            ref={(element) => field.ref(element ? { focus: () => void element.setFocus() } : null)}
+            label="Reply"
+            labelPlacement="floating"
+            fill="outline"
+            rows={4}
+            autoGrow
+            className={`vm-reply-field${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
+            errorText={fieldState.error?.message}
+            value={field.value}
+            onIonInput={(event) => field.onChange(event.detail.value ?? '')}
+            onIonBlur={field.onBlur}
+          >
+            <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
+          </IonTextarea>
+        )}
+      />
+      <p className="vm-reply-note">Names will be displayed for all replies</p>
+      {failed && (
+        <p className="vm-reply-error" role="alert">
+          Your reply could not be posted. Please try again.
+        </p>
+      )}
+      <div className="vm-reply-actions">
+        <IonButton fill="clear" onClick={onClose}>
+          Cancel
+        </IonButton>
+        <IonButton fill="clear" type="submit" aria-busy={posting}>
+          {posting && (
+            <IonSpinner slot="start" name="crescent" className="vm-reply-spinner" aria-hidden="true" />
+          )}
+          Reply
+        </IonButton>
+      </div>
+      <span className="vm-discussion-sr-only" role="status">
+        {posting ? 'Posting your reply' : ''}
+      </span>
+    </form>
+  );
+}
+
+/** The day's comments with their replies, and the half-height sheet that answers one of them. */
+export function DiscussionTab() {
+  const comments = useObservable(commentController.comments);
+  const loading = useObservable(commentController.loading);
+  const [sheet, setSheet] = useState<{ comment: Comment; opening: number; open: boolean } | null>(null);
+  const openings = useRef(0);
+
+  // Another card's "Reply" replaces the open sheet's form with a fresh one.
+  const openSheet = (comment: Comment) => {
+    openings.current += 1;
+    setSheet({ comment, opening: openings.current, open: true });
+  };
+  const closeSheet = () => setSheet((current) => (current ? { ...current, open: false } : null));
+  // The sheet belongs to this screen: a screen pushed over it must not show it.
+  useIonViewWillLeave(closeSheet);
+
+  return (
+    <div className="vm-discussion">
+      {comments.length === 0 && loading && (
+        <div className="vm-discussion-loading">
+          <IonSpinner name="crescent" aria-label="Loading comments" role="progressbar" />
+        </div>
+      )}
+      <ul className="vm-comments" aria-label="Comments">
+        {comments.map((comment) => (
+          <CommentCard key={comment.pk} comment={comment} onReply={openSheet} />
+        ))}
+      </ul>
+      <IonModal
+        className="vm-reply-sheet"
+        isOpen={sheet?.open === true}
+        breakpoints={[0, 0.5]}
+        initialBreakpoint={0.5}
+        // The screen above the sheet stays usable, as with a sheet attached to the screen.
+        backdropBreakpoint={0.5}
+        onDidDismiss={() => setSheet(null)}
+        aria-label="Reply to comment"
+      >
+        <IonContent className="vm-reply-sheet-content">
+          {sheet && <ReplyForm key={sheet.opening} comment={sheet.comment} onClose={closeSheet} />}
+        </IonContent>
+      </IonModal>
+    </div>
+  );
+}

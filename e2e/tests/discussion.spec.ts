@@ -1,0 +1,105 @@
+import {
+  devices,
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
+import {
+  pageTransitionsDone,
+  signInAsNewUser,
+  visibleDareCards,
+  type TestAccount,
+} from '../support/accounts';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const utcDate = (d: Date) => `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+
+/** The page on display; pages further down the navigation stack stay in the DOM, hidden. */
+const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+const commentCard = (page: Page, text: string) =>
+  shown(page).getByTestId('comment-card').filter({ hasText: text });
+const replySheet = (page: Page) => page.locator('ion-modal.vm-reply-sheet');
+// The segment button itself takes the tap; its inner tab button lets pointer events through to it.
+const openTab = (page: Page, name: string) =>
+  shown(page)
+    .locator('ion-segment-button')
+    .filter({ has: page.getByRole('tab', { name }) })
+    .click();
+
+/** A phone of its own: a browser context with nothing stored, like a fresh installation. */
+async function phone(browser: Browser, testInfo: TestInfo): Promise<Page> {
+  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
+  const context = await browser.newContext({ ...pixel, baseURL: testInfo.project.use.baseURL });
+  return context.newPage();
+}
+
+/** Signs in with a new account on the login screen and opens the discussion of day 4 from the dares list. */
+async function openDiscussionOfDay4(page: Page, request: APIRequestContext): Promise<TestAccount> {
+  const account = await signInAsNewUser(page, request);
+  const day4 = visibleDareCards(page).and(page.locator('[data-day="4"]'));
+  // The page under the home page (the login route, now showing home too) may still be fading out.
+  await expect(day4).toHaveCount(1);
+  await day4.click();
+  await expect(page).toHaveURL(/\/day\/4$/);
+  await pageTransitionsDone(page);
+  await openTab(page, 'Discussion');
+  return account;
+}
+
+test('an anonymous comment is answered from another phone, and its author sees the answer', async ({
+  browser,
+  request,
+}, testInfo) => {
+  test.setTimeout(60_000);
+  const comment = `We read the verse aloud together ${Date.now()}`;
+  const answer = 'So did we, at breakfast';
+  const before = utcDate(new Date());
+
+  const a = await phone(browser, testInfo);
+  await openDiscussionOfDay4(a, request);
+  await shown(a).getByRole('button', { name: 'Add comment' }).click();
+  await expect(a).toHaveURL(/\/day\/4\/comment$/);
+  await pageTransitionsDone(a);
+  await shown(a).getByRole('textbox', { name: 'Comment' }).fill(comment);
+  await shown(a).getByRole('checkbox', { name: 'Hide my email below my comment' }).click();
+  await shown(a).getByRole('button', { name: 'Post Comment' }).click();
+  // A fresh detail screen of the same day, on its first tab, above the add-comment screen.
+  await expect(a).toHaveURL(/\/day\/0+4$/);
+  await pageTransitionsDone(a);
+  await expect(shown(a).getByRole('tab', { name: 'Vowmark' })).toHaveAttribute('aria-selected', 'true');
+  await openTab(a, 'Discussion');
+  await expect(commentCard(a, comment).getByTestId('comment-author')).toHaveText('anonymous');
+
+  const b = await phone(browser, testInfo);
+  const bob = await openDiscussionOfDay4(b, request);
+  const card = commentCard(b, comment);
+  await expect(card.getByTestId('comment-author')).toHaveText('anonymous');
+  const after = utcDate(new Date());
+  await expect(card.getByTestId('comment-date')).toHaveText(new RegExp(`^(${before}|${after})$`));
+
+  await card.getByRole('button', { name: 'Reply' }).click();
+  const sheet = replySheet(b);
+  await sheet.getByRole('button', { name: 'Reply', exact: true }).click();
+  await expect(sheet.getByText('This field cannot be empty.')).toBeVisible();
+  await sheet.getByRole('textbox', { name: 'Reply' }).fill(answer);
+  // The first try is lost on the way: the sheet stays open with the text and says so.
+  const replies = '**/api/vowmark/dares/4/comments/*/reply';
+  await b.route(replies, (route) => route.abort('internetdisconnected'));
+  await sheet.getByRole('button', { name: 'Reply', exact: true }).click();
+  await expect(sheet.getByRole('alert')).toHaveText('Your reply could not be posted. Please try again.');
+  await expect(sheet.getByRole('textbox', { name: 'Reply' })).toHaveValue(answer);
+  await b.unroute(replies);
+  await sheet.getByRole('button', { name: 'Reply', exact: true }).click();
+  await expect(sheet).toBeHidden();
+  const bobShown = (bob.email.split('@')[0] ?? '').replace(/\d/g, '');
+  await expect(card.getByText(`${answer} - ${bobShown}`, { exact: true })).toBeVisible();
+
+  await a.reload();
+  await pageTransitionsDone(a);
+  await openTab(a, 'Discussion');
+  await expect(commentCard(a, comment).getByText(`${answer} - ${bobShown}`, { exact: true })).toBeVisible();
+  await expect(commentCard(a, comment).getByTestId('comment-author')).toHaveText('anonymous');
+});
