@@ -48,7 +48,9 @@ export async function startBackend(
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const adminKey = process.env.ADMIN_KEY ?? 'local-admin-key';
-  const child = spawn(path.join(repo, 'node_modules/.bin/tsx'), ['server/src/server.ts'], {
+  // Node itself with the loader, not the tsx launcher: a signal (SIGKILL above all) then reaches the server,
+  // not a wrapper that would leave it running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: repo,
     env: {
       ...process.env,
@@ -70,7 +72,8 @@ export async function startBackend(
     adminKey,
     child,
     async stop({ keepData = false, signal = 'SIGTERM' } = {}) {
-      if (child.exitCode === null) {
+      // A process ended by a signal keeps exitCode null: waiting for its exit again would never end.
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill(signal);
         await exited;

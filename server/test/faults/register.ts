@@ -1,0 +1,14 @@
+/** Registers through a running server's API, as the app does, and answers the new account's token. */
+export async function register(base: string, email: string, password: string): Promise<string> {
+  const res = await fetch(`${base}/api/account/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, username: email, password2: password }),
+    signal: AbortSignal.timeout(20_000),
+  });
+  const body = (await res.json()) as { token?: unknown };
+  if (res.status !== 200 || typeof body.token !== 'string') {
+    throw new Error(`registering ${email} answered ${res.status}: ${JSON.stringify(body)}`);
+  }
+  return body.token;
+}
