@@ -9,6 +9,6 @@ export async function openFromDrawer(
   entry: 'Home' | 'About' | 'Settings' | 'Logout',
 ): Promise<void> {
   await expect(page.getByTestId('progress-bar')).toHaveCount(0, { timeout: 10_000 });
-  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).click();
   await page.getByText(entry, { exact: true }).click();
 }

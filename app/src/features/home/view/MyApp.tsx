@@ -1,28 +1,47 @@
-import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { MessageBarHost } from '../../../lib/messageBar';
 import { useObservable } from '../../../lib/observable';
 import { authController } from '../../auth/controller/AuthController';
 import { Authenticated } from '../../auth/model/AuthenticationState';
-import { AuthPage } from '../../auth/view/AuthPage';
-import { ChangePasswordPage } from '../../auth/view/ChangePasswordPage';
-import { OTPRequestPage } from '../../auth/view/OTPRequestPage';
-import { RegisterScreen } from '../../auth/view/RegisterScreen';
-import { ResetPasswordRoute } from '../../auth/view/ResetPasswordPage';
-import { AddVowmarkCommentRoute } from '../../dares/view/AddVowmarkComment';
-import { DareDetailRoute } from '../../dares/view/DareDetailView';
 import { DaresListPage } from '../../dares/view/DaresListView';
+import { lazyPage } from '../../routes/lazyPage';
 import { paths } from '../../routes/Routes';
 import { RouteTracker } from '../../routes/RouteTracker';
-import { SettingsScreen } from '../../settings/view/SettingsScreen';
 import { AppDrawer } from './AppDrawer';
 import { HomePage } from './HomePage';
 
-// The markdown renderer and the about text load only when the about screen is first opened.
-const AboutScreen = lazy(() => import('../../settings/view/AboutScreen'));
-const loadingPage = <IonSpinner className="vm-page-spinner" name="crescent" aria-label="Loading" />;
+// Only the home page is in the first download; every other screen loads when first needed.
+const AuthPage = lazyPage(() => import('../../auth/view/AuthPage').then((m) => m.AuthPage));
+const RegisterScreen = lazyPage(() => import('../../auth/view/RegisterScreen').then((m) => m.RegisterScreen));
+const OTPRequestPage = lazyPage(() => import('../../auth/view/OTPRequestPage').then((m) => m.OTPRequestPage));
+const ResetPasswordRoute = lazyPage(() =>
+  import('../../auth/view/ResetPasswordPage').then((m) => m.ResetPasswordRoute),
+);
+const ChangePasswordPage = lazyPage(() =>
+  import('../../auth/view/ChangePasswordPage').then((m) => m.ChangePasswordPage),
+);
+const SettingsScreen = lazyPage(() =>
+  import('../../settings/view/SettingsScreen').then((m) => m.SettingsScreen),
+);
+const AboutScreen = lazyPage(() => import('../../settings/view/AboutScreen').then((m) => m.AboutScreen));
+const DareDetailRoute = lazyPage(() =>
+  import('../../dares/view/DareDetailView').then((m) => m.DareDetailRoute),
+);
+const AddVowmarkCommentRoute = lazyPage(() =>
+  import('../../dares/view/AddVowmarkComment').then((m) => m.AddVowmarkCommentRoute),
+);
+
+/** After the first screen is up, fetch the screens a user is likely to open next. */
+function preloadLikelyScreens(): void {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+  idle(() => {
+    void DareDetailRoute.preload();
+    void AuthPage.preload();
+  });
+}
 
 /** The home content: the login screen, or the home page once signed in or remembered. */
 function AuthenticationGate() {
@@ -36,6 +55,7 @@ export function MyApp() {
   useEffect(() => {
     // Shown by the system's task switcher.
     document.title = 'Biometric Auth';
+    preloadLikelyScreens();
   }, []);
 
   return (
@@ -55,14 +75,7 @@ export function MyApp() {
           <Route path={paths.changePassword} element={<ChangePasswordPage />} />
           <Route path={paths.register} element={<RegisterScreen />} />
           <Route path={paths.settings} element={<SettingsScreen />} />
-          <Route
-            path={paths.about}
-            element={
-              <Suspense fallback={loadingPage}>
-                <AboutScreen />
-              </Suspense>
-            }
-          />
+          <Route path={paths.about} element={<AboutScreen />} />
           <Route path={paths.loginAgain} element={<AuthPage />} />
           <Route path="*" element={<Navigate to={paths.root} replace />} />
         </IonRouterOutlet>

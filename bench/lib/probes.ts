@@ -1,0 +1,153 @@
+/**
+ * Code that runs inside the measured pages. Everything here is serialised into the page, so it may use
+ * only browser globals, never an import or a value from this module's scope.
+ */
+
+export interface Shift {
+  at: number;
+  value: number;
+  hadRecentInput: boolean;
+}
+
+export interface StartRecord {
+  /** performance.now() when all 40 cards were in the DOM and the first one visible. */
+  listedAt: number | null;
+  /** The first animation frame after that, i.e. once the list has been painted. */
+  paintedAt: number | null;
+  /** Every layout shift, as reported. */
+  shifts: Shift[];
+}
+
+/** How a wait ended: in an animation frame callback (the frame about to paint) or on a DOM mutation. */
+export type Seen = 'frame' | 'mutation';
+
+export interface Probe {
+  start: StartRecord;
+  visible(element: Element | null): boolean;
+  /** Resolves once `condition` holds, checked on every mutation and every frame; rejects after `ms`. */
+  until(condition: () => boolean, ms: number): Promise<Seen>;
+  /** performance.now() at the first frame after the current DOM state was painted. */
+  painted(seen: Seen): Promise<number>;
+}
+
+declare global {
+  interface Window {
+    __vm?: Probe;
+  }
+}
+
+interface LayoutShiftEntry extends PerformanceEntry {
+  value: number;
+  hadRecentInput: boolean;
+}
+
+/** Installed before any page script: records the list's first paint and layout shifts, offers waits. */
+export function installProbe(): void {
+  const start: StartRecord = { listedAt: null, paintedAt: null, shifts: [] };
+  const visible = (element: Element | null) =>
+    element !== null && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const watch = {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class', 'style', 'hidden'],
+  };
+  const painted = (seen: Seen) =>
+    new Promise<number>((resolve) => {
+      // Called from a frame callback, that frame is the one that paints; otherwise the next one is.
+      if (seen === 'frame') requestAnimationFrame(() => resolve(performance.now()));
+      else requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+    });
+  const until = (condition: () => boolean, ms: number) =>
+    new Promise<Seen>((resolve, reject) => {
+      if (condition()) return resolve('mutation');
+      let frame = 0;
+      const finish = (seen: Seen | null) => {
+        observer.disconnect();
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+        if (seen) resolve(seen);
+        else reject(new Error(`condition not met within ${ms} ms`));
+      };
+      const observer = new MutationObserver(() => condition() && finish('mutation'));
+      const onFrame = () => {
+        if (condition()) finish('frame');
+        else frame = requestAnimationFrame(onFrame);
+      };
+      const timer = setTimeout(() => finish(null), ms);
+      observer.observe(document, watch);
+      frame = requestAnimationFrame(onFrame);
+    });
+
+  window.__vm = { start, visible, until, painted };
+
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as LayoutShiftEntry[]) {
+      start.shifts.push({ at: entry.startTime, value: entry.value, hadRecentInput: entry.hadRecentInput });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+
+  const listed = () => {
+    const cards = document.querySelectorAll('[data-testid=dare-card]');
+    return cards.length >= 40 && visible(cards[0] ?? null);
+  };
+  const check = () => {
+    if (start.listedAt !== null || !listed()) return;
+    start.listedAt = performance.now();
+    cardsObserver.disconnect();
+    void painted('mutation').then((at) => (start.paintedAt = at));
+  };
+  const cardsObserver = new MutationObserver(check);
+  cardsObserver.observe(document, watch);
+  document.addEventListener('DOMContentLoaded', check);
+}
+
+/** Taps the visible card of `day` and times until its detail screen is painted. */
+export async function tapCard(day: number): Promise<number> {
+  const vm = window.__vm;
+  if (!vm) throw new Error('probe not installed');
+  const card = Array.from(document.querySelectorAll(`[data-testid=dare-card][data-day="${day}"]`)).find(
+    vm.visible,
+  );
+  if (!(card instanceof HTMLElement)) throw new Error(`no visible card for day ${day}`);
+  const detail = () => vm.visible(document.querySelector(`[data-testid=dare-detail][data-day="${day}"]`));
+  const startedAt = performance.now();
+  card.click();
+  const seen = await vm.until(detail, 15_000);
+  return (await vm.painted(seen)) - startedAt;
+}
+
+/** Goes back from the detail screen of `day` and waits until the list is on screen again. */
+export async function backToList(day: number): Promise<void> {
+  const vm = window.__vm;
+  if (!vm) throw new Error('probe not installed');
+  const detail = document.querySelector(`[data-testid=dare-detail][data-day="${day}"]`);
+  const back = detail?.querySelector('ion-back-button');
+  if (!(back instanceof HTMLElement)) throw new Error(`no back button on the detail screen of day ${day}`);
+  back.click();
+  const listShown = () =>
+    !vm.visible(document.querySelector(`[data-testid=dare-detail][data-day="${day}"]`)) &&
+    Array.from(document.querySelectorAll('[data-testid=dare-card]')).some(vm.visible);
+  await vm.until(listShown, 15_000);
+}
+
+/** Taps "Completed" on the detail screen of `day`; times until the app bar's badge shows `completed`. */
+export async function tapCompleted({ day, completed }: { day: number; completed: boolean }): Promise<number> {
+  const vm = window.__vm;
+  if (!vm) throw new Error('probe not installed');
+  const detail = document.querySelector(`[data-testid=dare-detail][data-day="${day}"]`);
+  const button = detail?.querySelector('[data-testid=completed-button]');
+  if (!detail || !(button instanceof HTMLElement)) throw new Error(`no Completed button for day ${day}`);
+  const badge = () =>
+    detail.querySelector('.vm-app-bar-badge') ?? detail.querySelector('.vm-title-card .vm-day-badge');
+  if (!badge()) throw new Error(`no day badge on the detail screen of day ${day}`);
+  const shows = () => {
+    const element = badge();
+    return element?.getAttribute('data-completed') === String(completed) && vm.visible(element);
+  };
+  if (shows()) throw new Error(`the badge of day ${day} already shows completed=${completed}`);
+  const startedAt = performance.now();
+  button.click();
+  const seen = await vm.until(shows, 15_000);
+  return (await vm.painted(seen)) - startedAt;
+}

@@ -1,0 +1,35 @@
+// The parts of autocannon's programmatic API the bench uses; the package ships no types.
+declare module 'autocannon' {
+  interface Options {
+    url: string;
+    connections?: number;
+    duration?: number;
+    method?: 'GET' | 'POST';
+    headers?: Record<string, string>;
+    body?: string;
+    warmup?: { connections?: number; duration?: number };
+  }
+
+  interface Histogram {
+    average: number;
+    p50: number;
+    p90: number;
+    p99: number;
+    max: number;
+  }
+
+  interface Result {
+    /** Seconds. */
+    duration: number;
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+    '2xx': number;
+    /** Milliseconds. */
+    latency: Histogram;
+    requests: Histogram & { total: number; sent: number };
+  }
+
+  function autocannon(options: Options): PromiseLike<Result>;
+  export default autocannon;
+}

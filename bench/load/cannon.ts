@@ -1,0 +1,30 @@
+import autocannon from 'autocannon';
+import type { LoadJob, LoadResult } from './job';
+
+// Its own process, so the load generator shares neither the server's nor the runner's event loop.
+process.once('message', (job: LoadJob) => {
+  void (async () => {
+    const result = await autocannon({
+      url: job.url,
+      method: job.method,
+      ...(job.headers ? { headers: job.headers } : {}),
+      ...(job.body === undefined ? {} : { body: job.body }),
+      connections: job.connections,
+      duration: job.seconds,
+      warmup: { connections: job.connections, duration: job.warmupSeconds },
+    });
+    const answer: LoadResult = {
+      requestsPerSecond: result['2xx'] / result.duration,
+      p50Ms: result.latency.p50,
+      p99Ms: result.latency.p99,
+      ok: result['2xx'],
+      non2xx: result.non2xx,
+      errors: result.errors,
+      timeouts: result.timeouts,
+    };
+    process.send?.(answer, () => process.disconnect());
+  })().catch((error: unknown) => {
+    console.error(`load child: ${error instanceof Error ? error.stack : String(error)}`);
+    process.exit(1);
+  });
+});
