@@ -34,6 +34,10 @@ interface Expected {
   goal: Goal | null;
 }
 
+// BENCH_ONLY=app,diary,load runs some groups (for working on one figure); unset, all of them.
+const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+const wanted = (group: 'app' | 'diary' | 'load') => only.size === 0 || only.has(group);
+
 const rows: Row[] = [];
 const handled = new Set<Expected[]>();
 const notes: string[] = [];
@@ -102,6 +106,9 @@ const LOAD: Expected[] = [
 
 /** The figures taken in Chromium; a failure to sign in costs only the figures that need it. */
 async function browserFigures(browser: Browser, pageUrl: string, user: Account): Promise<void> {
+  if (wanted('diary'))
+    await figures('diary storage in Chromium', DIARY, 300_000, () => measureDiary(browser, pageUrl));
+  if (!wanted('app')) return;
   let session: Session | null = null;
   try {
     progress('signing in through the login screen and turning on "Remember login"');
@@ -128,7 +135,6 @@ async function browserFigures(browser: Browser, pageUrl: string, user: Account):
     );
     await signedIn.context.close();
   }
-  await figures('diary storage in Chromium', DIARY, 300_000, () => measureDiary(browser, pageUrl));
 }
 
 async function main(): Promise<void> {
@@ -169,7 +175,8 @@ async function main(): Promise<void> {
     progress(`seeding day ${PAGE_DAY} with 200 comments × 5 replies through the API`);
     let seeded: true | string = true;
     try {
-      await withDeadline(seedDiscussion(base, authors, PAGE_DAY, 200, 5), 120_000, 'seeding');
+      if (wanted('load'))
+        await withDeadline(seedDiscussion(base, authors, PAGE_DAY, 200, 5), 120_000, 'seeding');
     } catch (error) {
       seeded = `seeding failed: ${reason(error)}`;
     }
@@ -183,12 +190,13 @@ async function main(): Promise<void> {
       await browser.close();
     }
 
-    await figures('backend throughput (autocannon)', LOAD, 180_000, async () => {
-      if (seeded !== true) throw new Error(seeded);
-      const [poster] = authors;
-      if (!poster) throw new Error('no account to post with');
-      return measureThroughput(base, poster);
-    });
+    if (wanted('load'))
+      await figures('backend throughput (autocannon)', LOAD, 180_000, async () => {
+        if (seeded !== true) throw new Error(seeded);
+        const [poster] = authors;
+        if (!poster) throw new Error('no account to post with');
+        return measureThroughput(base, poster);
+      });
   } catch (error) {
     failures += 1;
     progress(`bench stopped: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

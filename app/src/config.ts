@@ -13,7 +13,9 @@ function backendBaseUrl(): string {
   const url = new URL(configured);
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error(`VITE_API_BASE_URL must be an HTTPS URL (or loopback http for local runs): ${configured}`);
+    throw new Error(
+      `VITE_API_BASE_URL must be an HTTPS URL (or loopback http for local runs): ${configured}`,
+    );
   }
   return configured.replace(/\/+$/, '');
 }
@@ -29,5 +31,7 @@ export const config = {
   applicationId: (env.VITE_APP_ID as string | undefined) || 'org.vowmark.app',
   firebase: firebaseConfig(),
   websiteUrl: (env.VITE_WEBSITE_URL as string | undefined) || 'https://vowmark.org',
-  storeUrl: (env.VITE_STORE_URL as string | undefined) || 'https://play.google.com/store/apps/details?id=org.vowmark.app',
+  storeUrl:
+    (env.VITE_STORE_URL as string | undefined) ||
+    'https://play.google.com/store/apps/details?id=org.vowmark.app',
 } as const;

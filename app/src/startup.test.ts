@@ -140,6 +140,8 @@ describe('main', () => {
     await waitFor(() => expect(document.getElementById('root')?.textContent).toBe('isLoggedIn=true'));
 
     expect(sequence).toEqual([
+      // The preferences are read from the start, overlapping the steps below; the view still waits for them.
+      'store read prefs.json',
       'bind UI {"mode":"md"}',
       'Firebase app: start',
       'Firebase app: done',
@@ -156,7 +158,6 @@ describe('main', () => {
       'lazyPut DareController',
       'lazyPut CommentController',
       'lazyPut SettingsController',
-      'store read prefs.json',
       'render isLoggedIn=true',
     ]);
     expect(registry.find(SettingsController)).toBe(settingsAtStep4);

@@ -12,6 +12,7 @@ import { log } from './lib/log';
 import { lazyPut } from './lib/registry';
 import { initializeFirebaseApp } from './platform/firebase';
 import { push } from './platform/push';
+import { followPagesWithFocus } from './ui/pageFocus';
 
 /** Registers the controllers and completes with the store's load result once persisted values are in memory. */
 export async function initialize(): Promise<boolean> {
@@ -23,7 +24,11 @@ export async function initialize(): Promise<boolean> {
 }
 
 export async function main(): Promise<void> {
+  // Reading the stored preferences takes the longest: start it now so it overlaps the steps below.
+  // `initialize` still awaits it before the root view is shown, and writes made meanwhile survive it.
+  void storage.load();
   setupIonicReact({ mode: 'md' });
+  followPagesWithFocus();
   await initializeFirebaseApp();
   push
     .registerBackgroundHandler(firebaseMessagingBackgroundHandler)

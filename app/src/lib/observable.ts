@@ -5,7 +5,10 @@ export class Observable<T> {
   #value: T;
   #listeners = new Set<() => void>();
 
-  constructor(value: T, private readonly equals: (a: T, b: T) => boolean = Object.is) {
+  constructor(
+    value: T,
+    private readonly equals: (a: T, b: T) => boolean = Object.is,
+  ) {
     this.#value = value;
   }
 

@@ -109,7 +109,8 @@ export class PreferenceStore<S extends PrefSchema> {
   }
 
   async #load(): Promise<boolean> {
-    const persisted = new Map([...(await this.#readFileSet()), ...(await this.#readSecrets())]);
+    const [fileSet, secrets] = await Promise.all([this.#readFileSet(), this.#readSecrets()]);
+    const persisted = new Map([...fileSet, ...secrets]);
     for (const [key, value] of persisted) if (!this.#changedBeforeLoad.has(key)) this.#values.set(key, value);
     this.#loaded = true;
     this.#changedBeforeLoad.clear();
