@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { openDatabase, type Sqlite } from './db/database.js';
 import { type Settings } from './config.js';
 import { repositories, type Repositories } from './db/repositories.js';
+import { parseFormBody } from './lib/formBody.js';
+import { useStrictJsonBodies } from './lib/jsonBody.js';
 import { createMailer, type Mailer } from './lib/mail.js';
 import accountRoutes from './routes/account.js';
 import commentsRoutes from './routes/comments.js';
@@ -71,12 +72,25 @@ const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
       .send({ detail, ...(error.validation ? { errors: error.validation.map((v) => v.message) } : {}) });
   });
 
+  // CORS refuses a malformed preflight in plain text; this API answers in JSON.
+  app.addHook('onRequest', async (request, reply) => {
+    const { origin, 'access-control-request-method': method } = request.headers;
+    if (request.method === 'OPTIONS' && (!origin || !method)) {
+      return reply.code(400).send({ detail: 'Invalid preflight request.' });
+    }
+  });
   await app.register(fastifyCors, {
     // The app served by this backend is same-origin; only the listed native WebView origins may call it cross-origin.
     origin: (origin, callback) =>
       callback(null, origin === undefined || settings.allowedOrigins.includes(origin)),
   });
-  await app.register(fastifyFormbody);
+  useStrictJsonBodies(app);
+  // Strict for every route: a lenient parser would store invalid bytes and bad escapes as text.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    async (request: FastifyRequest, body: Buffer) => parseFormBody(request, body),
+  );
   await app.register(
     async (scope) => {
       await scope.register(api);
@@ -120,6 +134,8 @@ export async function buildApp(
     trustProxy: false,
     // The server answers for itself: a bad path value must never become a 500.
     routerOptions: { maxParamLength: 200 },
+    // A wrong-typed member is refused, not read as another value (null as false, 5 as "5", ["x"] as "x").
+    ajv: { customOptions: { coerceTypes: false } },
   });
   await app.register(vowmark, options);
   await app.ready();

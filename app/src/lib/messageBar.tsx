@@ -55,7 +55,6 @@ export function MessageBarHost() {
       htmlAttributes: {
         'data-testid': bar.progress ? 'progress-bar' : 'message-bar',
         role: bar.progress ? 'progressbar' : 'status',
-        'aria-label': bar.text,
       },
     });
     void toast.then(async (element) => {

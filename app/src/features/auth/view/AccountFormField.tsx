@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonInput, IonProgressBar } from '../../../ui/ionicForms';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { ComponentProps, KeyboardEvent, ReactNode } from 'react';
 import { Controller, type Control, type FieldValues, type Path } from 'react-hook-form';

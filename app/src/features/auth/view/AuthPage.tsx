@@ -3,11 +3,11 @@ import {
   IonContent,
   IonFooter,
   IonIcon,
-  IonInput,
   IonPage,
   useIonRouter,
   useIonViewWillEnter,
 } from '@ionic/react';
+import { IonInput } from '../../../ui/ionicForms';
 import { fingerPrint, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useReducer, useRef, type ComponentProps, type KeyboardEvent } from 'react';
 import { Controller, useForm, type Control } from 'react-hook-form';

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonPage, IonProgressBar } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonProgressBar } from '../../../ui/ionicForms';
 import { lockClosedOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';

@@ -1,14 +1,5 @@
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonCheckbox, IonTextarea } from '../../../ui/ionicForms';
 import { book } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';

@@ -3,15 +3,12 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonIcon,
   IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonToolbar,
 } from '@ionic/react';
+import { IonFab, IonFabButton, IonSegment, IonSegmentButton } from '../../../ui/ionicForms';
 import { add, book, copy, heart, list, shareSocial } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { Navigate, useParams } from 'react-router-dom';

@@ -6,9 +6,9 @@ import {
   IonIcon,
   IonModal,
   IonSpinner,
-  IonTextarea,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { IonTextarea } from '../../../ui/ionicForms';
 import { chatbubbleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';

@@ -1,12 +1,5 @@
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonIcon,
-  IonSpinner,
-  IonTextarea,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonTextarea } from '../../../ui/ionicForms';
 import { informationCircleOutline, pencil } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { Controller } from 'react-hook-form';

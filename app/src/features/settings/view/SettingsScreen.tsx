@@ -8,8 +8,8 @@ import {
   IonListHeader,
   IonPage,
   IonSpinner,
-  IonToggle,
 } from '@ionic/react';
+import { IonToggle } from '../../../ui/ionicForms';
 import {
   checkmarkCircleOutline,
   chevronForward,
@@ -20,7 +20,7 @@ import {
   mailOutline,
   notifications,
 } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
 import { log } from '../../../lib/log';
 import { showMessageBar } from '../../../lib/messageBar';
 import { useObservable } from '../../../lib/observable';
@@ -45,15 +45,19 @@ const isPermissionDenied = (error: unknown): boolean =>
   isPlatformError(error) && /denied|permission/i.test(error.code);
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
+  const heading = useId();
   return (
-    <IonList className="vm-settings-section" lines="none">
+    // The heading stands before its list: a list may hold nothing but its items.
+    <div className="vm-settings-section">
       <IonListHeader>
         <IonLabel>
-          <h2>{title}</h2>
+          <h2 id={heading}>{title}</h2>
         </IonLabel>
       </IonListHeader>
-      {children}
-    </IonList>
+      <IonList lines="none" aria-labelledby={heading}>
+        {children}
+      </IonList>
+    </div>
   );
 }
 
