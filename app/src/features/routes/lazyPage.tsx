@@ -1,15 +1,23 @@
 import { IonSpinner } from '@ionic/react';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 /** A screen whose code loads on first use (or earlier, through `preload`), so it is not in the first download. */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const preload = () => (loading ??= load().then((component) => ({ default: component })));
-  const Loaded = lazy(preload);
+  const preload = () =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+      return { default: component };
+    }));
+  const Lazy = lazy(preload);
   function Page(props: P) {
+    // Decided once per page: a page that mounted while loading keeps its tree, so nothing typed is lost.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<IonSpinner className="vm-page-spinner" name="crescent" aria-label="Loading" />}>
-        <Loaded {...props} />
+        <Lazy {...props} />
       </Suspense>
     );
   }

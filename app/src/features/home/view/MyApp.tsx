@@ -38,8 +38,11 @@ const AddVowmarkCommentRoute = lazyPage(() =>
 function preloadLikelyScreens(): void {
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
   idle(() => {
-    void DareDetailRoute.preload();
-    void AuthPage.preload();
+    for (const page of [DareDetailRoute, AuthPage, AddVowmarkCommentRoute, SettingsScreen, RegisterScreen]) {
+      void page.preload();
+    }
+    for (const page of [OTPRequestPage, ResetPasswordRoute, ChangePasswordPage, AboutScreen])
+      void page.preload();
   });
 }
 
