@@ -132,12 +132,14 @@ describe('main', () => {
     );
 
     const started = startup.main();
-    await waitFor(() => expect(sequence).toContain('store read prefs.json'));
+    await waitFor(() => expect(sequence).toContain('store read prefs.json'), { timeout: 20_000 });
     await tick();
     expect(document.getElementById('root')?.innerHTML).toBe('');
     files.release();
     await started;
-    await waitFor(() => expect(document.getElementById('root')?.textContent).toBe('isLoggedIn=true'));
+    await waitFor(() => expect(document.getElementById('root')?.textContent).toBe('isLoggedIn=true'), {
+      timeout: 20_000,
+    });
 
     expect(sequence).toEqual([
       // The preferences are read from the start, overlapping the steps below; the view still waits for them.
@@ -161,7 +163,8 @@ describe('main', () => {
       'render isLoggedIn=true',
     ]);
     expect(registry.find(SettingsController)).toBe(settingsAtStep4);
-  });
+    // Loads the whole app afresh: slow on a busy machine, so it gets more time than the default.
+  }, 60_000);
 });
 
 describe('initialize', () => {

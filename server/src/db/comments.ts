@@ -22,6 +22,16 @@ const author = (row: string) => `CASE ${row}.hide_email WHEN 1
 const localPart = `CASE WHEN instr(u.email, '@') > 0 THEN substr(u.email, 1, instr(u.email, '@') - 1) ELSE u.email END`;
 const flag = (column: string) => `CASE ${column} WHEN 1 THEN 'true' ELSE 'false' END`;
 
+// One commit's worth of posts at most, so that a flood cannot hold the event loop in one transaction.
+const BATCH_ROWS = 256;
+
+interface Queued {
+  write: () => number | undefined;
+  resolve: (pk: number | undefined) => void;
+  reject: (error: unknown) => void;
+}
+type Outcome = { pk: number | undefined } | { error: unknown };
+
 // The app reads only the first page; later ones are rare enough to render each time.
 const CACHED_PAGES = 5;
 
@@ -95,9 +105,50 @@ export function commentsRepository(db: Sqlite) {
     'INSERT INTO comments (day, user_id, body, hide_email, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const dayOf = db.prepare('SELECT day FROM comments WHERE id = ?').pluck();
+  // Inserts nothing if the comment is gone by the time its batch is written.
   const insertReply = db.prepare(
-    'INSERT INTO replies (comment_id, user_id, body, hide_email, created_at) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO replies (comment_id, user_id, body, hide_email, created_at)
+       SELECT id, ?, ?, ?, ? FROM comments WHERE id = ?`,
   );
+
+  // Group commit: posts arriving within one turn of the event loop share one transaction, so one WAL fsync
+  // (synchronous=FULL) serves them all, and each is answered only once that commit is on disk.
+  const queue: Queued[] = [];
+  // A savepoint per row, so that a row refused by the database leaves the rest of its batch to commit.
+  const writeRow = db.transaction((write: () => number | undefined) => write());
+  const writeBatch = db.transaction((batch: readonly Queued[]) =>
+    batch.map((item): Outcome => {
+      try {
+        return { pk: writeRow(item.write) };
+      } catch (error) {
+        // Some failures (disk full, I/O) end the whole transaction: then no row of the batch stands.
+        if (!db.inTransaction) throw error;
+        return { error };
+      }
+    }),
+  );
+  function flush(): void {
+    const batch = queue.splice(0, BATCH_ROWS);
+    if (queue.length > 0) setImmediate(flush);
+    let outcomes: Outcome[];
+    try {
+      outcomes = writeBatch(batch);
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i] as Outcome;
+      if ('error' in outcome) item.reject(outcome.error);
+      else item.resolve(outcome.pk);
+    });
+  }
+  function enqueue(write: () => number | undefined): Promise<number | undefined> {
+    return new Promise((resolve, reject) => {
+      // setImmediate runs after the I/O callbacks of this turn, so every post read in it joins the batch.
+      if (queue.push({ write, resolve, reject }) === 1) setImmediate(flush);
+    });
+  }
 
   return {
     /** Page `number` (from 1) of a day, newest first; undefined when the page lies past the end. */
@@ -119,6 +170,7 @@ export function commentsRepository(db: Sqlite) {
     async countsByDay(): Promise<Map<number, number>> {
       return new Map(countAll.all() as [number, number][]);
     },
+    /** The new comment's pk, once it is durably stored. */
     async add(
       userId: number,
       day: number,
@@ -126,23 +178,27 @@ export function commentsRepository(db: Sqlite) {
       hideEmail: boolean,
       epochMs: number,
     ): Promise<number> {
-      return Number(
-        insertComment.run(day, userId, text, hideEmail ? 1 : 0, isoMicros(epochMs)).lastInsertRowid,
-      );
+      const createdAt = isoMicros(epochMs);
+      return (await enqueue(() =>
+        Number(insertComment.run(day, userId, text, hideEmail ? 1 : 0, createdAt).lastInsertRowid),
+      )) as number;
     },
     async dayOf(commentId: number): Promise<number | undefined> {
       return dayOf.get(commentId) as number | undefined;
     },
+    /** The new reply's pk once it is durably stored; undefined when the comment no longer exists. */
     async addReply(
       userId: number,
       commentId: number,
       text: string,
       hideEmail: boolean,
       epochMs: number,
-    ): Promise<number> {
-      return Number(
-        insertReply.run(commentId, userId, text, hideEmail ? 1 : 0, isoMicros(epochMs)).lastInsertRowid,
-      );
+    ): Promise<number | undefined> {
+      const createdAt = isoMicros(epochMs);
+      return enqueue(() => {
+        const info = insertReply.run(userId, text, hideEmail ? 1 : 0, createdAt, commentId);
+        return info.changes === 0 ? undefined : Number(info.lastInsertRowid);
+      });
     },
   };
 }

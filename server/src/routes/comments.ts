@@ -143,6 +143,7 @@ const comments: FastifyPluginAsync = async (app) => {
       }
       const user = currentUser(request);
       const pk = await app.repos.comments.addReply(user.id, commentId, text, hide_email === true, app.now());
+      if (pk === undefined) return refuse(reply, 404, 'Comment not found');
       return reply.code(201).send({ response: 'Success', pk });
     },
   );

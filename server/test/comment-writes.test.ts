@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { commentsRepository } from '../src/db/comments.js';
+import { openDatabase } from '../src/db/database.js';
+import { build } from './helper.js';
+import { signIn } from './signIn.js';
+
+const NOW = Date.UTC(2026, 11, 19);
+
+/** The repository over a fresh database with one user, and a second connection that sees only commits. */
+function setUp() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowmark-writes-'));
+  const db = openDatabase(dir);
+  const outside = new Database(path.join(dir, 'vowmark.db'), { readonly: true });
+  onTestFinished(() => {
+    outside.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const user = Number(
+    db
+      .prepare("INSERT INTO users (email, password_hash, created_at) VALUES ('ann@example.com', 'x', '')")
+      .run().lastInsertRowid,
+  );
+  const committed = (table: 'comments' | 'replies') =>
+    outside.prepare(`SELECT id, body FROM ${table} ORDER BY id`).all() as { id: number; body: string }[];
+  return { db, repo: commentsRepository(db), user, committed };
+}
+
+describe('writing comments and replies', () => {
+  it('writes the posts of one turn together and answers each only once it is committed', async () => {
+    const { repo, user, committed } = setUp();
+    const parent = await repo.add(user, 3, 'parent', false, NOW);
+    const posts = [
+      repo.add(user, 3, 'one', false, NOW),
+      repo.addReply(user, parent, 'two', false, NOW),
+      repo.add(user, 3, 'three', true, NOW),
+    ];
+    expect(committed('comments')).toHaveLength(1);
+    const seen = await Promise.all(
+      posts.map((post) => post.then(() => [committed('comments').length, committed('replies').length])),
+    );
+    expect(seen).toEqual([
+      [3, 1],
+      [3, 1],
+      [3, 1],
+    ]);
+  });
+
+  it('refuses only the rows the database refuses; the rest of their batch is stored', async () => {
+    const { db, repo, user, committed } = setUp();
+    const parent = await repo.add(user, 5, 'parent', false, NOW);
+    const orphan = repo.addReply(user, parent, 'to a deleted comment', false, NOW);
+    const stranger = repo.add(user + 1, 5, 'by nobody', false, NOW);
+    const kept = repo.add(user, 5, 'kept', false, NOW);
+    db.prepare('DELETE FROM comments WHERE id = ?').run(parent);
+
+    await expect(orphan).resolves.toBeUndefined();
+    await expect(stranger).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' });
+    expect(committed('comments')).toEqual([{ id: await kept, body: 'kept' }]);
+    expect(committed('replies')).toEqual([]);
+  });
+
+  it('stores a burst larger than one batch, numbered in the order it came', async () => {
+    const { repo, user, committed } = setUp();
+    const texts = Array.from({ length: 600 }, (_, i) => `post ${i}`);
+    const pks = await Promise.all(texts.map((text) => repo.add(user, 9, text, false, NOW)));
+    expect(committed('comments')).toEqual(pks.map((id, i) => ({ id, body: texts[i] })));
+    expect([...pks].sort((a, b) => a - b)).toEqual(pks);
+  });
+
+  it('refuses a post still waiting when the database closes, rather than leaving it unanswered', async () => {
+    const { db, repo, user } = setUp();
+    const post = repo.add(user, 1, 'late', false, NOW);
+    db.close();
+    await expect(post).rejects.toThrow();
+  });
+
+  it('answers a reply whose comment is deleted before the reply is written with 404', async () => {
+    const app = await build();
+    const ann = await signIn(app, 'ann@example.com');
+    const comments = app.repos.comments;
+    const pk = await comments.add(ann.id, 6, 'soon gone', false, NOW);
+    const addReply = comments.addReply;
+    comments.addReply = (...args) => {
+      app.db.prepare('DELETE FROM comments WHERE id = ?').run(pk);
+      return addReply(...args);
+    };
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/vowmark/dares/6/comments/${pk}/reply`,
+      headers: ann.headers,
+      payload: { reply: 'too late', comment: pk },
+    });
+    expect([res.statusCode, res.json()]).toEqual([404, { response: 'Error', detail: 'Comment not found' }]);
+  });
+});
