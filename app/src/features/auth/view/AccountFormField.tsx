@@ -28,13 +28,26 @@ interface AccountFormFieldProps<T extends FieldValues> {
   onEnter?: () => void;
   /** Shown at the end of the field (the eye toggle). */
   end?: ReactNode;
+  /** The screen's own look for its fields. */
+  className?: string;
 }
 
 const pressedEnter = (event: KeyboardEvent) => event.key === 'Enter' && !event.nativeEvent.isComposing;
 
 /** One text field of an account form; its first failing validator's message shows under it. */
 export function AccountFormField<T extends FieldValues>(props: AccountFormFieldProps<T>) {
-  const { control, name, label, icon, validators, input, inputRef, onEnter, end } = props;
+  const {
+    control,
+    name,
+    label,
+    icon,
+    validators,
+    input,
+    inputRef,
+    onEnter,
+    end,
+    className = 'vm-password-field',
+  } = props;
   return (
     <Controller
       name={name}
@@ -59,7 +72,7 @@ export function AccountFormField<T extends FieldValues>(props: AccountFormFieldP
             // The library focuses the first invalid field; the host element would not pass focus on.
             field.ref(element ? { focus: () => void element.setFocus() } : null);
           }}
-          className={`vm-password-field${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
+          className={`${className}${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
           name={name}
           label={label}
           labelPlacement="floating"

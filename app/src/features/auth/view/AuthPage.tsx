@@ -7,10 +7,9 @@ import {
   useIonRouter,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { IonInput } from '../../../ui/ionicForms';
 import { fingerPrint, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useReducer, useRef, type ComponentProps, type KeyboardEvent } from 'react';
-import { Controller, useForm, type Control } from 'react-hook-form';
+import { useReducer, useRef } from 'react';
+import { useForm } from 'react-hook-form';
 import { log } from '../../../lib/log';
 import { hideMessageBar, showMessageBar } from '../../../lib/messageBar';
 import { useObservable } from '../../../lib/observable';
@@ -23,67 +22,13 @@ import { storage } from '../../settings/controller/constants';
 import { settingsController } from '../../settings/controller/SettingsController';
 import { authController } from '../controller/AuthController';
 import { Authenticated, UnAuthenticated } from '../model/AuthenticationState';
+import { AccountFormField, required, type FocusableInput } from './AccountFormField';
 import './AuthPage.css';
 
 type LoginForm = { username: string; password: string };
-type FocusableInput = { setFocus(): Promise<void> };
-
-const required = (value: string | undefined): string | undefined =>
-  (value ?? '').trim() === '' ? 'This field cannot be empty.' : undefined;
 
 const isKind = (kind: typeof Authenticated | typeof UnAuthenticated) =>
   authController.authState.kind === new kind().kind;
-
-const pressedEnter = (event: KeyboardEvent) => event.key === 'Enter' && !event.nativeEvent.isComposing;
-
-interface FieldProps {
-  control: Control<LoginForm>;
-  name: keyof LoginForm;
-  label: string;
-  icon: string;
-  validate: (value: string) => string | undefined;
-  inputRef?: (input: FocusableInput | null) => void;
-  onEnter: () => void;
-  input: Pick<
-    ComponentProps<typeof IonInput>,
-    'type' | 'inputmode' | 'autocomplete' | 'enterkeyhint' | 'clearOnEdit'
-  >;
-}
-
-/** One form field: its first failing validator's message shows under it. */
-function LoginField({ control, name, label, icon, validate, inputRef, onEnter, input }: FieldProps) {
-  return (
-    <Controller
-      name={name}
-      control={control}
-      rules={{ validate: (value) => validate(value) ?? true }}
-      render={({ field, fieldState }) => (
-        <IonInput
-          {...input}
-          ref={(element) => {
-            inputRef?.(element);
-            // The library focuses the first invalid field; the host element would not pass focus on.
-            field.ref(element ? { focus: () => void element.setFocus() } : null);
-          }}
-          className={`vm-auth-field${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
-          name={name}
-          label={label}
-          labelPlacement="floating"
-          fill="outline"
-          value={field.value}
-          errorText={fieldState.error?.message}
-          onIonInput={(event) => field.onChange(event.detail.value ?? '')}
-          onIonBlur={field.onBlur}
-          onKeyDown={(event) => {
-            if (pressedEnter(event)) onEnter();
-          }}
-        >
-          <IonIcon slot="start" icon={icon} aria-hidden="true" />
-        </IonInput>
-      )}
-    />
-  );
-}
 
 /** The login screen: e-mail and password, biometric sign-in, and the ways to sign up or recover a password. */
 export function AuthPage() {
@@ -160,30 +105,26 @@ export function AuthPage() {
           <h1 className="vm-auth-title">Login</h1>
           {/* Enter is handled by the fields; a native submit would reload the page. */}
           <form noValidate onSubmit={(event) => event.preventDefault()}>
-            <LoginField
+            <AccountFormField
+              className="vm-auth-field"
               control={control}
               name="username"
               label="Email"
               icon={mailOutline}
-              validate={required}
+              validators={[required]}
               onEnter={() => void passwordInput.current?.setFocus()}
               input={{ type: 'email', inputmode: 'email', autocomplete: 'username', enterkeyhint: 'next' }}
             />
-            <LoginField
+            <AccountFormField
+              className="vm-auth-field"
               control={control}
               name="password"
               label="Password"
               icon={lockClosedOutline}
-              validate={(value) => required(value) ?? authController.validatePasswordInput(value)}
+              validators={[required, (value) => authController.validatePasswordInput(value)]}
               inputRef={(input) => (passwordInput.current = input)}
               onEnter={() => void login()}
-              // Ionic empties a password field on its next edit by default; a refused login must keep it.
-              input={{
-                type: 'password',
-                autocomplete: 'current-password',
-                enterkeyhint: 'go',
-                clearOnEdit: false,
-              }}
+              input={{ type: 'password', autocomplete: 'current-password', enterkeyhint: 'go' }}
             />
             <IonButton className="vm-auth-login vm-accent" expand="block" onClick={() => void login()}>
               Login

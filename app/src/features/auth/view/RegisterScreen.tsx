@@ -1,8 +1,7 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { IonInput } from '../../../ui/ionicForms';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ComponentProps, type KeyboardEvent, type ReactNode } from 'react';
-import { Controller, useForm, type Control } from 'react-hook-form';
+import { useEffect, useRef, useState } from 'react';
+import { useForm } from 'react-hook-form';
 import { log } from '../../../lib/log';
 import { showMessageBar } from '../../../lib/messageBar';
 import { AppBar } from '../../../ui/AppBar';
@@ -13,70 +12,14 @@ import type { RegistrationValues } from '../../service/account';
 import { settingsController } from '../../settings/controller/SettingsController';
 import { authController } from '../controller/AuthController';
 import { Authenticated } from '../model/AuthenticationState';
+import { AccountFormField, required, type FocusableInput } from './AccountFormField';
 
 type RegisterForm = { email: string; password: string };
-type FocusableInput = { setFocus(): Promise<void> };
 
 /** How long a registration may stay unanswered before the user is told and may try again. */
 export const REGISTRATION_NO_ANSWER_MS = 30_000;
 const NO_ANSWER = 'The server did not answer. Please try again.';
 const NO_CONNECTION = 'Could not reach the server. Please try again.';
-
-const required = (value: string | undefined): string | undefined =>
-  (value ?? '').trim() === '' ? 'This field cannot be empty.' : undefined;
-
-const pressedEnter = (event: KeyboardEvent) => event.key === 'Enter' && !event.nativeEvent.isComposing;
-
-interface FieldProps {
-  control: Control<RegisterForm>;
-  name: keyof RegisterForm;
-  label: string;
-  icon: string;
-  validate: (value: string) => string | undefined;
-  inputRef?: (input: FocusableInput | null) => void;
-  onEnter: () => void;
-  input: Pick<
-    ComponentProps<typeof IonInput>,
-    'type' | 'inputmode' | 'autocomplete' | 'enterkeyhint' | 'clearOnEdit'
-  >;
-  end?: ReactNode;
-}
-
-/** One form field: its first failing validator's message shows under it. */
-function RegisterField({ control, name, label, icon, validate, inputRef, onEnter, input, end }: FieldProps) {
-  return (
-    <Controller
-      name={name}
-      control={control}
-      rules={{ validate: (value) => validate(value) ?? true }}
-      render={({ field, fieldState }) => (
-        <IonInput
-          {...input}
-          ref={(element) => {
-            inputRef?.(element);
-            // The library focuses the first invalid field; the host element would not pass focus on.
-            field.ref(element ? { focus: () => void element.setFocus() } : null);
-          }}
-          className={`vm-register-field${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
-          name={name}
-          label={label}
-          labelPlacement="floating"
-          fill="outline"
-          value={field.value}
-          errorText={fieldState.error?.message}
-          onIonInput={(event) => field.onChange(event.detail.value ?? '')}
-          onIonBlur={field.onBlur}
-          onKeyDown={(event) => {
-            if (pressedEnter(event)) onEnter();
-          }}
-        >
-          <IonIcon slot="start" icon={icon} aria-hidden="true" />
-          {end}
-        </IonInput>
-      )}
-    />
-  );
-}
 
 /** Creates an account from an e-mail address and a password. */
 export function RegisterScreen() {
@@ -167,29 +110,29 @@ export function RegisterScreen() {
           <h1 className="vm-register-title">{'Sign-up to join The Vowmark \ncommunity'}</h1>
           {/* Enter is handled by the fields; a native submit would reload the page. */}
           <form noValidate onSubmit={(event) => event.preventDefault()}>
-            <RegisterField
+            <AccountFormField
+              className="vm-register-field"
               control={control}
               name="email"
               label="Email"
               icon={mailOutline}
-              validate={required}
+              validators={[required]}
               onEnter={() => void passwordInput.current?.setFocus()}
               input={{ type: 'email', inputmode: 'email', autocomplete: 'email', enterkeyhint: 'next' }}
             />
-            <RegisterField
+            <AccountFormField
+              className="vm-register-field"
               control={control}
               name="password"
               label="Password"
               icon={lockClosedOutline}
-              validate={(value) => required(value) ?? authController.validatePasswordInput(value)}
+              validators={[required, (value) => authController.validatePasswordInput(value)]}
               inputRef={(input) => (passwordInput.current = input)}
               onEnter={() => void register()}
-              // Ionic empties a password field on its next edit by default; a refusal must keep it.
               input={{
                 type: hidden ? 'password' : 'text',
                 autocomplete: 'new-password',
                 enterkeyhint: 'go',
-                clearOnEdit: false,
               }}
               end={eye}
             />
