@@ -1,7 +1,6 @@
 // The real backend for app tests that are about an exchange with it: built from the server's own plugin,
 // on a fresh data directory, listening on 127.0.0.1.
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,12 +80,4 @@ export async function startBackend(): Promise<Backend> {
   };
 }
 
-/** A base URL on which nothing listens: the network is down for whoever uses it. */
-export async function refusedBase(): Promise<string> {
-  const closed = http.createServer();
-  const port = await new Promise<number>((resolve) =>
-    closed.listen(0, '127.0.0.1', () => resolve((closed.address() as AddressInfo).port)),
-  );
-  await new Promise((resolve) => closed.close(resolve));
-  return `http://127.0.0.1:${port}/api`;
-}
+export { refusedBase } from './localServer';

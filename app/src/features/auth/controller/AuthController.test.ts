@@ -1,7 +1,6 @@
 // @vitest-environment node
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { refusedBase, sendJson, startLocalServer, type LocalServer } from '../../../../test/localServer';
 import { FakeDevice, MemoryTokens, RecordingNotifications } from '../../../../test/platformFakes';
 import { logLines } from '../../../lib/log';
 import { put } from '../../../lib/registry';
@@ -63,14 +62,8 @@ let routes: Record<string, Route> = {};
 let timeline: string[] = [];
 let watched: AuthController | null = null;
 
-let server: http.Server;
-let serverBase: string;
-let refusedBase: string;
-
-const listen = (s: http.Server) =>
-  new Promise<number>((resolve) =>
-    s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port)),
-  );
+let server: LocalServer;
+let downBase: string;
 const stateNow = () => watched?.authState.kind ?? '-';
 
 beforeAll(async () => {
@@ -84,37 +77,26 @@ beforeAll(async () => {
       device,
     ),
   );
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
-      const path = (req.url ?? '').replace(/^\/api/, '');
-      timeline.push(`received ${path} while ${stateNow()}`);
-      const route = routes[path];
-      const answer = route
-        ? await route(Buffer.concat(chunks).toString('utf8'))
-        : { status: 404, body: '{}' };
-      timeline.push(`answered ${path} while ${stateNow()}`);
-      res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' }).end(answer.body);
-    });
+  server = await startLocalServer(async (request, res) => {
+    timeline.push(`received ${request.path} while ${stateNow()}`);
+    const route = routes[request.path];
+    const answer = route ? await route(request.body.toString('utf8')) : { status: 404, body: '{}' };
+    timeline.push(`answered ${request.path} while ${stateNow()}`);
+    sendJson(res, answer);
   });
-  serverBase = `http://127.0.0.1:${await listen(server)}/api`;
-  const closed = http.createServer();
-  refusedBase = `http://127.0.0.1:${await listen(closed)}/api`;
-  await new Promise((resolve) => closed.close(resolve));
+  downBase = await refusedBase();
 });
 
 afterAll(async () => {
   setBaseUrlForTests(null);
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 beforeEach(async () => {
   device.failure = null;
   timeline = [];
   watched = null;
-  setBaseUrlForTests(serverBase);
+  setBaseUrlForTests(server.base);
   routes = {
     '/account/login': (body) =>
       new URLSearchParams(body).get('password') === ACCEPTED_PASSWORD
@@ -208,7 +190,7 @@ describe('signInWithCredentials', () => {
   });
 
   it.each([
-    ['a refused connection', () => setBaseUrlForTests(refusedBase)],
+    ['a refused connection', () => setBaseUrlForTests(downBase)],
     [
       'an accepted answer that is not an account',
       () => (routes['/account/login'] = () => ({ status: 200, body: '<html>ok</html>' })),
@@ -309,7 +291,7 @@ describe('registerUserCredentials', () => {
   });
 
   it('passes a refused connection to the caller and keeps the state', async () => {
-    setBaseUrlForTests(refusedBase);
+    setBaseUrlForTests(downBase);
     const { controller, changes } = startedIn(new Authenticated());
     await expect(register(controller)).rejects.toThrow();
     expect(changes).toEqual([]);

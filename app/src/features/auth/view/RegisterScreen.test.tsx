@@ -2,8 +2,6 @@ import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { useLocation } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logLines } from '../../../lib/log';
@@ -14,6 +12,7 @@ import { storage } from '../../settings/controller/constants';
 import { authController } from '../controller/AuthController';
 import { UnAuthenticated } from '../model/AuthenticationState';
 import { RegisterScreen } from './RegisterScreen';
+import { refusedBase, sendJson, startLocalServer, type LocalServer } from '../../../../test/localServer';
 
 type Answer = { status: number; body: string };
 
@@ -34,39 +33,24 @@ const refused: Answer = {
 
 let registerAnswer: () => Answer | Promise<Answer> = () => accepted;
 let registrations: Record<string, unknown>[] = [];
-let server: http.Server;
-let serverBase: string;
-let refusedBase: string;
-
-const listen = (s: http.Server) =>
-  new Promise<number>((resolve) =>
-    s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port)),
-  );
+let server: LocalServer;
+let downBase: string;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
-      const path = (req.url ?? '').replace(/^\/api/, '');
-      let answer: Answer = { status: 200, body: '{"response":"Success","pk":1,"device_id":"device-1"}' };
-      if (path === '/account/register') {
-        registrations.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>);
-        answer = await registerAnswer();
-      }
-      res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' }).end(answer.body);
-    });
+  server = await startLocalServer(async (request, res) => {
+    let answer: Answer = { status: 200, body: '{"response":"Success","pk":1,"device_id":"device-1"}' };
+    if (request.path === '/account/register') {
+      registrations.push(JSON.parse(request.body.toString('utf8')) as Record<string, unknown>);
+      answer = await registerAnswer();
+    }
+    sendJson(res, answer);
   });
-  serverBase = `http://127.0.0.1:${await listen(server)}/api`;
-  const closed = http.createServer();
-  refusedBase = `http://127.0.0.1:${await listen(closed)}/api`;
-  await new Promise((resolve) => closed.close(resolve));
+  downBase = await refusedBase();
 });
 
 afterAll(async () => {
   setBaseUrlForTests(null);
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 afterEach(() => {
@@ -77,7 +61,7 @@ afterEach(() => {
 beforeEach(async () => {
   await storage.load();
   await storage.write('firebaseMSGtoken', 'push-token');
-  setBaseUrlForTests(serverBase);
+  setBaseUrlForTests(server.base);
   registerAnswer = () => accepted;
   registrations = [];
   hideMessageBar();
@@ -163,7 +147,7 @@ describe('RegisterScreen registration', () => {
 
   it.each([
     ['refused by the backend', () => (registerAnswer = () => refused), 'Registration failed'],
-    ['unreachable', () => setBaseUrlForTests(refusedBase), 'Could not reach the server. Please try again.'],
+    ['unreachable', () => setBaseUrlForTests(downBase), 'Could not reach the server. Please try again.'],
   ])('when %s, stays signed out with both fields kept and says so in red', async (_, arrange, message) => {
     arrange();
     const page = await renderScreen();

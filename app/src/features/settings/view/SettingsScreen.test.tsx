@@ -2,8 +2,6 @@ import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentMessageBar, hideMessageBar } from '../../../lib/messageBar';
 import { authController } from '../../auth/controller/AuthController';
@@ -11,32 +9,26 @@ import { setBaseUrlForTests } from '../../service/baseUrl';
 import { settingsController } from '../controller/SettingsController';
 import { storage } from '../controller/constants';
 import { SettingsScreen } from './SettingsScreen';
+import { sendJson, startLocalServer, type LocalServer } from '../../../../test/localServer';
 
 type Answer = { status: number; body: string };
 
 /** The device endpoints as the backend answers them; a route may hold its answer until the test lets go. */
 let routes: Record<string, () => Answer | Promise<Answer>> = {};
 let received: string[] = [];
-let server: http.Server;
+let server: LocalServer;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', async () => {
-      const path = (req.url ?? '').replace(/^\/api/, '');
-      received.push(`${req.method} ${path}`);
-      const answer = (await routes[path]?.()) ?? { status: 404, body: '{"detail":"Device not found"}' };
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body);
-    });
+  server = await startLocalServer(async (request, res) => {
+    received.push(`${request.method} ${request.path}`);
+    sendJson(res, (await routes[request.path]?.()) ?? { status: 404, body: '{"detail":"Device not found"}' });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  setBaseUrlForTests(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api`);
+  setBaseUrlForTests(server.base);
 });
 
 afterAll(async () => {
   setBaseUrlForTests(null);
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 afterEach(() => {
