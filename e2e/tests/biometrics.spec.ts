@@ -1,26 +1,15 @@
 import { expect, test } from '@playwright/test';
 import { createAccount, signIn, visibleDareCards } from '../support/accounts';
+import { addFingerprintReader, biometricsURL } from '../support/biometrics';
 import { openFromDrawer } from '../support/drawer';
 
-// WebAuthn refuses IP-address origins.
-test.use({ baseURL: process.env.VOWMARK_URL?.replace('127.0.0.1', 'localhost') });
+test.use({ baseURL: biometricsURL });
 
 test('with "Use Biometrics" on, the fingerprint button signs in after a logout', async ({
-  context,
   page,
   request,
 }) => {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-    },
-  });
+  await addFingerprintReader(page);
   const account = await createAccount(request);
   await page.goto('/');
   await signIn(page, account);

@@ -55,6 +55,8 @@ export function MessageBarHost() {
       htmlAttributes: {
         'data-testid': bar.progress ? 'progress-bar' : 'message-bar',
         role: bar.progress ? 'progressbar' : 'status',
+        // A progress bar needs a name; the toast's own live region reads the text out either way.
+        ...(bar.progress && { 'aria-label': bar.text }),
       },
     });
     void toast.then(async (element) => {

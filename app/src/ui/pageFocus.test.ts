@@ -56,6 +56,14 @@ describe('followPagesWithFocus', () => {
     expect(document.activeElement).toBe(byId('email'));
   });
 
+  it('moves on to the page on display when the page holding the focus is hidden without leaving', async () => {
+    navigate('login', 'list');
+    byId('day-5').focus();
+    for (const page of ['login', 'list']) byId(page).classList.add('ion-page-hidden');
+    await Promise.resolve();
+    expect(document.activeElement).toBe(byId('detail').querySelector('ion-content'));
+  });
+
   it('lands on the page when the control it was left from is gone', () => {
     byId('day-5').focus();
     navigate('list', 'detail');

@@ -24,14 +24,16 @@ function DareCard({ dare, onOpen }: { dare: Vowmark; onOpen: (dare: Vowmark) => 
         data-day={dare.day}
         data-completed={completed}
         data-favourite={favourite}
-        aria-label={`Day ${dare.day}${completed ? ', completed' : ''}${favourite ? ', favourite' : ''}: ${dare.title}, ${verse}`}
+        // The visible words first and in their order, so that a spoken "tap <title>" finds the card.
+        aria-label={`Day ${dare.day}: ${dare.title}, ${verse}${completed ? ', completed' : ''}${favourite ? ', favourite' : ''}`}
         onClick={() => onOpen(dare)}
       >
-        <DayBadge day={dare.day} completed={completed} />
+        {/* Without the spaces the card's text would run its words together ("1SAY THANK YOU"). */}
+        <DayBadge day={dare.day} completed={completed} />{' '}
         <span className="vm-dare-card-text">
           <span className="vm-dare-title" data-testid="dare-title">
             {dare.title}
-          </span>
+          </span>{' '}
           <span className="vm-dare-verse">{verse}</span>
         </span>
         <span className="vm-dare-card-trailing" aria-hidden="true">

@@ -44,7 +44,8 @@ export function AppDrawer({ contentId }: { contentId: string }) {
         <IonList lines="none">
           {entries.map((entry, index) => (
             <Fragment key={entry.label}>
-              {index > 0 && <div className="vm-drawer-divider" role="separator" />}
+              {/* A gap, not a separator: a list may hold nothing but its items. */}
+              {index > 0 && <div className="vm-drawer-divider" aria-hidden="true" />}
               <IonItem button detail={false} onClick={() => void entry.action()}>
                 <IonIcon icon={entry.icon} slot="start" aria-hidden="true" />
                 <IonLabel>{entry.label}</IonLabel>

@@ -39,7 +39,8 @@ function AboutDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void
     <IonModal
       isOpen={isOpen}
       className="vm-about-dialog"
-      aria-labelledby="vm-about-dialog-name"
+      // Ionic passes only a label on to the dialog inside it; a reference into the page would not reach.
+      aria-label={APP_NAME}
       onDidDismiss={() => {
         setLicenses(false);
         onClose();
@@ -49,7 +50,7 @@ function AboutDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void
         <div className="vm-about-dialog-heading">
           <img src={icon} width={50} height={50} alt="" />
           <div>
-            <h2 id="vm-about-dialog-name">{APP_NAME}</h2>
+            <h2>{APP_NAME}</h2>
             <p>{APP_VERSION}</p>
           </div>
         </div>

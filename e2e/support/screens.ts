@@ -1,0 +1,72 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { pageTransitionsDone, visibleDareCards, type TestAccount } from './accounts';
+
+/** The page on display; pages further down the navigation stack stay in the DOM, hidden. */
+export const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/** From the dares list to the detail screen of one day. */
+export async function openDay(page: Page, day: number): Promise<void> {
+  const card = visibleDareCards(page).and(page.locator(`[data-day="${day}"]`));
+  // Just after the sign-in the login route shows the list too, for a moment, before it is hidden.
+  await expect(async () => card.click({ timeout: 1000 })).toPass();
+  await expect(page).toHaveURL(new RegExp(`/day/${day}$`));
+  // The detail screen's code may still be loading: until then the list is the one page on display.
+  await expect(shown(page).and(page.getByTestId('dare-detail'))).toBeVisible();
+  await pageTransitionsDone(page);
+}
+
+/** Waits until no page, menu or sheet is moving: colours read half-way through a fade are not the real ones. */
+export async function animationsDone(page: Page): Promise<void> {
+  await pageTransitionsDone(page);
+  // A page about to fade in waits unseen.
+  await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            // Spinners and progress stripes run for ever.
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+            .length,
+      ),
+    )
+    .toBe(0);
+}
+
+/** Picks a tab of the detail screen; the segment button takes the tap, its inner tab lets it through. */
+export async function openTab(page: Page, name: 'Vowmark' | 'Diary' | 'Discussion'): Promise<void> {
+  await shown(page)
+    .locator('ion-segment-button')
+    .filter({ has: page.getByRole('tab', { name }) })
+    .click();
+  await expect(shown(page).getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+}
+
+async function tokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
+  const login = await request.post('/api/account/login', {
+    form: { username: account.email, password: account.password },
+  });
+  expect(login.status(), await login.text()).toBe(200);
+  return ((await login.json()) as { token: string }).token;
+}
+
+/** Posts a comment on a day's discussion as one account and answers it as another, through the backend. */
+export async function postCommentWithReply(
+  request: APIRequestContext,
+  day: number,
+  thread: { author: TestAccount; comment: string; replier: TestAccount; reply: string },
+): Promise<void> {
+  const headers = (token: string) => ({ Authorization: `Token ${token}` });
+  const posted = await request.post(`/api/vowmark/dares/${day}/comments/add`, {
+    headers: headers(await tokenOf(request, thread.author)),
+    data: { comment: thread.comment, vowmark: day, hide_email: false },
+  });
+  expect(posted.status(), await posted.text()).toBe(201);
+  const { pk } = (await posted.json()) as { pk: number };
+  const replied = await request.post(`/api/vowmark/dares/${day}/comments/${pk}/reply`, {
+    headers: headers(await tokenOf(request, thread.replier)),
+    data: { reply: thread.reply, comment: pk, hide_email: false },
+  });
+  expect(replied.status(), await replied.text()).toBe(201);
+}

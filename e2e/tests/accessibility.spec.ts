@@ -1,0 +1,289 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { createAccount, pageTransitionsDone, signIn, signInAsNewUser } from '../support/accounts';
+import { addFingerprintReader, biometricsURL } from '../support/biometrics';
+import { openFromDrawer } from '../support/drawer';
+import { animationsDone, openDay, openTab, postCommentWithReply, shown } from '../support/screens';
+
+type Fixtures = { page: Page; request: APIRequestContext };
+
+/** Signs in as a new user and waits for the sign-in's message bar to run out, so that it hides nothing. */
+async function signedIn({ page, request }: Fixtures) {
+  const account = await signInAsNewUser(page, request);
+  await expect(page.getByTestId('progress-bar')).toHaveCount(0, { timeout: 10_000 });
+  return account;
+}
+
+async function openDayFive(fixtures: Fixtures) {
+  await signedIn(fixtures);
+  await openDay(fixtures.page, 5);
+}
+
+/** Day 6's discussion with a comment of the user's own, answered by someone else. */
+async function openDiscussion(fixtures: Fixtures) {
+  const { page, request } = fixtures;
+  const author = await signedIn(fixtures);
+  await postCommentWithReply(request, 6, {
+    author,
+    comment: 'We prayed together before breakfast.',
+    replier: await createAccount(request),
+    reply: 'What a lovely way to start the day',
+  });
+  await openDay(page, 6);
+  await openTab(page, 'Discussion');
+  await expect(shown(page).getByTestId('comment-card').first()).toBeVisible();
+}
+
+/** From the login screen through one of its buttons to a screen, once that screen shows its main button. */
+async function openFromLogin(page: Page, button: string, url: RegExp, mainButton: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: button }).click();
+  await expect(page).toHaveURL(url);
+  await expect(shown(page).getByRole('button', { name: mainButton })).toBeVisible();
+  await pageTransitionsDone(page);
+}
+
+interface Screen {
+  open: (fixtures: Fixtures) => Promise<void>;
+  /** The icon-only controls and badges of the screen as a screen reader names them. */
+  controls?: string;
+}
+
+const screens: Record<string, Screen> = {
+  login: {
+    open: async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    },
+  },
+  'login, with the fields left empty': {
+    open: async ({ page }) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(page.getByText('This field cannot be empty.').first()).toBeVisible();
+    },
+  },
+  'login, with its message bar for a wrong password': {
+    open: async ({ page, request }) => {
+      const account = await createAccount(request);
+      await page.goto('/');
+      await signIn(page, { ...account, password: 'not the password' });
+      await expect(page.getByText('Email or password incorrect')).toBeVisible();
+    },
+  },
+  'login, with biometric sign-in on': {
+    open: async ({ page, request }) => {
+      await addFingerprintReader(page);
+      const account = await createAccount(request);
+      await page.goto(biometricsURL ?? '/');
+      await signIn(page, account);
+      await expect(page).toHaveURL(/\/home$/);
+      await openFromDrawer(page, 'Settings');
+      const useBiometrics = page.getByRole('switch', { name: 'Use Biometrics' });
+      await useBiometrics.click();
+      await expect(useBiometrics).toBeChecked();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await openFromDrawer(page, 'Logout');
+      await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    },
+    controls: `- button "Sign in with biometrics"`,
+  },
+  register: {
+    open: ({ page }) => openFromLogin(page, 'Sign up', /\/register$/, 'Register'),
+    controls: `- button "Show password"`,
+  },
+  'OTP request': {
+    open: ({ page }) => openFromLogin(page, 'Forgot Password', /\/forgot-password$/, 'Request OTP'),
+    controls: `- button "Back"`,
+  },
+  'reset password, with its message bar for the sent code': {
+    open: async ({ page, request }) => {
+      const account = await createAccount(request);
+      await openFromLogin(page, 'Forgot Password', /\/forgot-password$/, 'Request OTP');
+      await shown(page).getByLabel('Email', { exact: true }).fill(account.email);
+      await page.getByRole('button', { name: 'Request OTP' }).click();
+      await expect(page).toHaveURL(/\/reset-password/);
+      await expect(page.getByText('Otp Sent successfully')).toBeVisible();
+    },
+  },
+  'dares list, with a completed favourite': {
+    open: async (fixtures) => {
+      const { page } = fixtures;
+      await openDayFive(fixtures);
+      await shown(page).getByRole('button', { name: 'Completed' }).click();
+      await shown(page).getByRole('button', { name: 'Favourite' }).click();
+      await shown(page).getByRole('button', { name: 'Back' }).click();
+      await pageTransitionsDone(page);
+    },
+    controls: `
+      - banner:
+        - button "Open menu"
+      - main:
+        - list "The 40 dares":
+          - listitem:
+            - 'button "Day 5: WRITE A LOVE NOTE, Proverbs 25 : 11, completed, favourite"'`,
+  },
+  'drawer open': {
+    open: async (fixtures) => {
+      await signedIn(fixtures);
+      await fixtures.page.getByRole('button', { name: 'Open menu' }).click();
+      await expect(fixtures.page.getByRole('navigation', { name: 'Menu' })).toBeVisible();
+    },
+  },
+  'detail, Vowmark tab': {
+    open: openDayFive,
+    controls: `
+      - banner:
+        - button "Back"
+        - img "Day 5"
+      - main:
+        - tabpanel "Vowmark":
+          - img "Day 5"
+          - button "Favourite"
+          - button "Completed"
+          - button "Share"`,
+  },
+  'detail, Vowmark tab, completed and favourite': {
+    open: async (fixtures) => {
+      await openDayFive(fixtures);
+      await shown(fixtures.page).getByRole('button', { name: 'Completed' }).click();
+      await shown(fixtures.page).getByRole('button', { name: 'Favourite' }).click();
+    },
+    controls: `
+      - banner:
+        - img "Day 5, completed"
+      - main:
+        - tabpanel "Vowmark":
+          - img "Day 5, completed"
+          - button "Favourite" [pressed]
+          - button "Completed" [pressed]`,
+  },
+  'detail, Diary tab': {
+    open: async (fixtures) => {
+      await openDayFive(fixtures);
+      await openTab(fixtures.page, 'Diary');
+    },
+    controls: `
+      - tabpanel "Diary":
+        - button "About diary entries"
+        - form "Diary Entry":
+          - button "Edit diary entry"`,
+  },
+  'detail, Diary tab, editing': {
+    open: async (fixtures) => {
+      const { page } = fixtures;
+      await openDayFive(fixtures);
+      await openTab(page, 'Diary');
+      await page.getByRole('button', { name: 'Edit diary entry' }).click();
+      await expect(page.getByRole('textbox', { name: 'Diary entry', disabled: false })).toBeVisible();
+    },
+  },
+  'detail, Discussion tab': {
+    open: openDiscussion,
+    controls: `
+      - main:
+        - tabpanel "Discussion":
+          - list "Comments":
+            - listitem:
+              - list "Replies"
+              - button "Reply"
+        - button "Add comment"`,
+  },
+  'reply sheet open': {
+    open: async (fixtures) => {
+      const { page } = fixtures;
+      await openDiscussion(fixtures);
+      await shown(page).getByTestId('comment-card').first().getByRole('button', { name: 'Reply' }).click();
+      await expect(page.getByRole('dialog', { name: 'Reply to comment' })).toBeVisible();
+    },
+  },
+  'add comment': {
+    open: async (fixtures) => {
+      const { page } = fixtures;
+      await openDayFive(fixtures);
+      await openTab(page, 'Discussion');
+      await shown(page).getByRole('button', { name: 'Add comment' }).click();
+      await expect(page).toHaveURL(/\/day\/5\/comment$/);
+      await pageTransitionsDone(page);
+    },
+  },
+  settings: {
+    open: async (fixtures) => {
+      await signedIn(fixtures);
+      await openFromDrawer(fixtures.page, 'Settings');
+      await pageTransitionsDone(fixtures.page);
+    },
+  },
+  'change password': {
+    open: async (fixtures) => {
+      const { page } = fixtures;
+      await signedIn(fixtures);
+      await openFromDrawer(page, 'Settings');
+      await pageTransitionsDone(page);
+      await page.getByText('Change password', { exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'Change Password' })).toBeVisible();
+      await pageTransitionsDone(page);
+    },
+    controls: `
+      - textbox "Old Password"
+      - button "Show passwords"
+      - textbox "New Password"
+      - button "Show passwords"
+      - textbox "Confirm New Password"
+      - button "Show passwords"`,
+  },
+  about: {
+    open: async (fixtures) => {
+      await signedIn(fixtures);
+      await openFromDrawer(fixtures.page, 'About');
+      await pageTransitionsDone(fixtures.page);
+    },
+    controls: `
+      - banner:
+        - button "Back"
+        - button "About The Vowmark"`,
+  },
+  'about dialog': {
+    open: async (fixtures) => {
+      const { page } = fixtures;
+      await signedIn(fixtures);
+      await openFromDrawer(page, 'About');
+      await pageTransitionsDone(page);
+      await page.getByRole('button', { name: 'About The Vowmark' }).click();
+      await expect(page.getByRole('dialog', { name: 'The Vowmark' })).toBeVisible();
+    },
+  },
+};
+
+/** One violation a line, then each element it was found on with what to fix. */
+const readable = (violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']) =>
+  violations.map(
+    (v) =>
+      `${v.impact} ${v.id}: ${v.help} (${v.helpUrl})\n` +
+      v.nodes
+        .map(
+          (node) => `    ${node.target.join(' ')}\n      ${node.failureSummary?.replace(/\n/g, '\n      ')}`,
+        )
+        .join('\n'),
+  );
+
+for (const [name, { open }] of Object.entries(screens)) {
+  test(`${name}: no serious or critical accessibility violation`, async ({ page, request }) => {
+    await open({ page, request });
+    await animationsDone(page);
+    const { violations } = await new AxeBuilder({ page })
+      // Heading order, landmarks and dialog names are best practices rather than WCAG criteria.
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      .analyze();
+    const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(readable(grave).join('\n'), 'serious or critical violations').toBe('');
+  });
+}
+
+for (const [name, { open, controls }] of Object.entries(screens)) {
+  if (!controls) continue;
+  test(`${name}: icon buttons and badges have names a screen reader reads out`, async ({ page, request }) => {
+    await open({ page, request });
+    await expect(page.locator('body')).toMatchAriaSnapshot(controls);
+  });
+}
