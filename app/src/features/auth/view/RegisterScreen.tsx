@@ -111,7 +111,7 @@ export function RegisterScreen() {
           {/* Enter is handled by the fields; a native submit would reload the page. */}
           <form noValidate onSubmit={(event) => event.preventDefault()}>
             <AccountFormField
-              className="vm-register-field"
+              className="vm-auth-field"
               control={control}
               name="email"
               label="Email"
@@ -121,7 +121,7 @@ export function RegisterScreen() {
               input={{ type: 'email', inputmode: 'email', autocomplete: 'email', enterkeyhint: 'next' }}
             />
             <AccountFormField
-              className="vm-register-field"
+              className="vm-auth-field"
               control={control}
               name="password"
               label="Password"
