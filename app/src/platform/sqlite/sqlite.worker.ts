@@ -23,6 +23,7 @@ export type WorkerAnswer =
 const ACQUIRE_MS = 3000;
 const RETRY_MS = 100;
 const TAB_LOCK = 'vowmark-sqlite';
+const CHECKPOINT_PAGES = 50;
 
 class CodedError extends Error {
   constructor(
@@ -33,7 +34,8 @@ class CodedError extends Error {
   }
 }
 
-let engine: Sqlite3Static | null = null;
+let engine: Promise<Sqlite3Static> | null = null;
+let capi: Sqlite3Static['capi'] | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 let lockHeld = false;
 const databases = new Map<string, Database>();
@@ -69,11 +71,20 @@ async function holdTabLock(ms: number): Promise<void> {
   });
 }
 
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule().catch((error: unknown) => {
+    engine = null;
+    throw error;
+  });
+  return engine;
+}
+
 async function acquirePool(): Promise<SAHPoolUtil> {
   if (!hasOpfs()) throw new CodedError('unavailable', 'OPFS with sync access handles is missing');
   const deadline = Date.now() + ACQUIRE_MS;
-  await holdTabLock(ACQUIRE_MS);
-  const sqlite3 = (engine ??= await sqlite3InitModule());
+  // Fetching and compiling the wasm touches no file, so it need not wait for the lock.
+  const [, sqlite3] = await Promise.all([holdTabLock(ACQUIRE_MS), loadEngine()]);
+  capi = sqlite3.capi;
   for (;;) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({
@@ -101,9 +112,14 @@ async function open(path: string): Promise<void> {
   }));
   const db = new util.OpfsSAHPoolDb(path);
   try {
-    // A rollback journal, and a sync (the pool flushes its access handle) at every commit.
-    db.exec('PRAGMA journal_mode = DELETE');
+    // The pool has no shared memory, so WAL needs the file locked for good, which the tab lock makes
+    // true anyway; it has to be set before the first read of the file.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    // One sync per commit (the pool flushes the WAL's access handle); a rollback journal needs several.
+    db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = FULL');
+    // An open reads the whole WAL back frame by frame, so it is kept short.
+    db.exec(`PRAGMA wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
   } catch (error) {
     db.close();
     throw error;
@@ -125,7 +141,7 @@ function run(db: Database, sql: string, params: SqlValue[]): RunResult {
   } finally {
     statement.finalize();
   }
-  return { changes: db.changes(), lastId: Number(engine!.capi.sqlite3_last_insert_rowid(db)) };
+  return { changes: db.changes(), lastId: Number(capi!.sqlite3_last_insert_rowid(db)) };
 }
 
 function query(db: Database, sql: string, params: SqlValue[]): SqlRow[] {
