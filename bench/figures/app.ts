@@ -24,7 +24,8 @@ async function signIn(page: Page, account: Account): Promise<void> {
 /** Opens Settings from the drawer, else by its address; answers how it got there. */
 async function openSettings(page: Page): Promise<string | null> {
   try {
-    await page.getByRole('button', { name: 'Open menu' }).click({ timeout: 5000 });
+    // The login screen's own page stays in the DOM, hidden, with its copy of the app bar.
+    await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).click({ timeout: 5000 });
     await page.getByText('Settings', { exact: true }).click({ timeout: 5000 });
     await page.waitForURL(/\/settings$/, { timeout: 5000 });
     return null;
@@ -52,6 +53,8 @@ async function rememberLogin(page: Page): Promise<true | string> {
   } catch {
     return 'the "Remember login" switch did not turn on';
   }
+  // Like every preference write, the switch's is persisted after the tap; let it land before the page closes.
+  await page.waitForTimeout(1000);
   return true;
 }
 
