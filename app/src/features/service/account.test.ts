@@ -1,51 +1,39 @@
 // @vitest-environment node
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logLines } from '../../lib/log';
 import { storage } from '../settings/controller/constants';
 import { doLoginWithCredentils, doRegisterUserCredentils } from './account';
 import { setBaseUrlForTests } from './baseUrl';
+import {
+  refusedBase as downBase,
+  startLocalServer,
+  type LocalRequest,
+  type LocalServer,
+} from '../../../test/localServer';
 
-type Received = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };
+type Received = LocalRequest;
 type Answer = { status: number; contentType?: string; body: string | Buffer };
 
 let reply: Answer = { status: 200, body: '' };
 let received: Received[] = [];
-let server: http.Server;
+let server: LocalServer;
 let serverBase: string;
 let refusedBase: string;
 
-function listen(s: http.Server): Promise<number> {
-  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port)));
-}
-
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      received.push({
-        method: req.method!,
-        url: req.url!,
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      res
-        .writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json; charset=utf-8' })
-        .end(reply.body);
-    });
+  server = await startLocalServer((request, res) => {
+    received.push(request);
+    res
+      .writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json; charset=utf-8' })
+      .end(reply.body);
   });
-  serverBase = `http://127.0.0.1:${await listen(server)}/api`;
-  const closed = http.createServer();
-  refusedBase = `http://127.0.0.1:${await listen(closed)}/api`;
-  await new Promise((resolve) => closed.close(resolve));
+  serverBase = server.base;
+  refusedBase = await downBase();
 });
 
 afterAll(async () => {
   setBaseUrlForTests(null);
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 const earlier = { token: 'old-token', email: 'old@example.org', userId: 1 };

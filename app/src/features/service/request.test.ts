@@ -1,10 +1,15 @@
 // @vitest-environment node
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logLines } from '../../lib/log';
 import { storage } from '../settings/controller/constants';
 import { setBaseUrlForTests } from './baseUrl';
+import {
+  refusedBase as downBase,
+  startLocalServer,
+  type LocalRequest,
+  type LocalServer,
+} from '../../../test/localServer';
 import {
   errorBody,
   errorBodyText,
@@ -15,39 +20,27 @@ import {
   putDataToEndpointWithBody,
 } from './request';
 
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-type Received = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };
+type Handler = (req: LocalRequest, res: http.ServerResponse) => void;
+type Received = LocalRequest;
 
 let handler: Handler = (_req, res) => res.end();
 let received: Received[] = [];
-let server: http.Server;
+let server: LocalServer;
 let serverBase: string;
 let refusedBase: string;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      received.push({
-        method: req.method!,
-        url: req.url!,
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      handler(req, res);
-    });
+  server = await startLocalServer((request, res) => {
+    received.push(request);
+    handler(request, res);
   });
-  serverBase = `http://127.0.0.1:${await listen(server)}/api`;
-  const closed = http.createServer();
-  refusedBase = `http://127.0.0.1:${await listen(closed)}/api`;
-  await new Promise((resolve) => closed.close(resolve));
+  serverBase = server.base;
+  refusedBase = await downBase();
 });
 
 afterAll(async () => {
   setBaseUrlForTests(null);
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 beforeEach(async () => {
@@ -55,10 +48,6 @@ beforeEach(async () => {
   setBaseUrlForTests(serverBase);
   await storage.remove('token');
 });
-
-function listen(s: http.Server): Promise<number> {
-  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port)));
-}
 
 function answer(status: number, contentType: string | null, body: string | Buffer): Handler {
   return (_req, res) => {
