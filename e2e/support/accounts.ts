@@ -28,10 +28,20 @@ export async function signInAsNewUser(page: Page, request: APIRequestContext): P
   const account = await createAccount(request);
   await page.goto('/');
   await signIn(page, account);
+  await arrivedHomeFromLogin(page);
+  return account;
+}
+
+/**
+ * Waits for the home page after a sign-in on the root page. That page turns into the home page in place first;
+ * the "/home" page then opens over it and the root page stays below, hidden. Until the second page is there,
+ * the cards on display are about to vanish under a test's tap.
+ */
+export async function arrivedHomeFromLogin(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(2);
   await pageTransitionsDone(page);
   await expect(visibleDareCards(page)).toHaveCount(40);
-  return account;
 }
 
 /**

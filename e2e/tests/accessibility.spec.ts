@@ -1,6 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { createAccount, pageTransitionsDone, signIn, signInAsNewUser } from '../support/accounts';
+import {
+  createAccount,
+  pageTransitionsDone,
+  signIn,
+  signInAsNewUser,
+  arrivedHomeFromLogin,
+} from '../support/accounts';
 import { addFingerprintReader, biometricsURL } from '../support/biometrics';
 import { openFromDrawer } from '../support/drawer';
 import { animationsDone, openDay, openTab, postCommentWithReply, shown } from '../support/screens';
@@ -77,7 +83,7 @@ const screens: Record<string, Screen> = {
       const account = await createAccount(request);
       await page.goto(biometricsURL ?? '/');
       await signIn(page, account);
-      await expect(page).toHaveURL(/\/home$/);
+      await arrivedHomeFromLogin(page);
       await openFromDrawer(page, 'Settings');
       const useBiometrics = page.getByRole('switch', { name: 'Use Biometrics' });
       await useBiometrics.click();

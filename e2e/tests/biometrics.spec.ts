@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { createAccount, signIn, visibleDareCards } from '../support/accounts';
+import { createAccount, signIn, visibleDareCards, arrivedHomeFromLogin } from '../support/accounts';
 import { addFingerprintReader, biometricsURL } from '../support/biometrics';
 import { openFromDrawer } from '../support/drawer';
 
@@ -13,8 +13,7 @@ test('with "Use Biometrics" on, the fingerprint button signs in after a logout',
   const account = await createAccount(request);
   await page.goto('/');
   await signIn(page, account);
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(visibleDareCards(page)).toHaveCount(40);
+  await arrivedHomeFromLogin(page);
 
   await openFromDrawer(page, 'Settings');
   const useBiometrics = page.getByRole('switch', { name: 'Use Biometrics' });

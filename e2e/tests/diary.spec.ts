@@ -2,7 +2,13 @@ import { chromium, devices, expect, test, type BrowserContext, type Page } from 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createAccount, pageTransitionsDone, signIn, type TestAccount } from '../support/accounts';
+import {
+  arrivedHomeFromLogin,
+  createAccount,
+  pageTransitionsDone,
+  signIn,
+  type TestAccount,
+} from '../support/accounts';
 
 const BUSY = 'The diary is open in another tab of The Vowmark. Close it there, then reload this page.';
 
@@ -10,11 +16,11 @@ const BUSY = 'The diary is open in another tab of The Vowmark. Close it there, t
 async function openDiaryOfDay3(page: Page, account: TestAccount): Promise<void> {
   await page.goto('/');
   await signIn(page, account);
-  await expect(page).toHaveURL(/\/home$/);
-  await pageTransitionsDone(page);
-  // Just after the login screen the list can show twice, one of them sliding away.
-  const card = page.getByRole('button', { name: /^Day 3:/ }).filter({ visible: true });
-  await expect(async () => card.click({ timeout: 1000 })).toPass();
+  await arrivedHomeFromLogin(page);
+  await page
+    .getByRole('button', { name: /^Day 3:/ })
+    .filter({ visible: true })
+    .click();
   await expect(page).toHaveURL(/\/day\/3$/);
   await showDiaryTab(page);
 }

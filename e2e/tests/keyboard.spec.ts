@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { createAccount, visibleDareCards } from '../support/accounts';
+import { createAccount, visibleDareCards, arrivedHomeFromLogin } from '../support/accounts';
 import { shown } from '../support/screens';
 
 /** The element with the keyboard focus; an Ionic control passes it on to the native one in its shadow root. */
@@ -69,8 +69,7 @@ test('signing in, completing a day and logging out need nothing but the keyboard
   await expect(page.getByLabel('Password')).toBeFocused();
   await page.keyboard.type(account.password);
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(visibleDareCards(page)).toHaveCount(40);
+  await arrivedHomeFromLogin(page);
   await expect(focusedMain(page)).toBeVisible();
 
   const day5 = visibleDareCards(page).and(page.locator('[data-day="5"]'));

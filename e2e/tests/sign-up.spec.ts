@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { visibleDareCards } from '../support/accounts';
+import { arrivedHomeFromLogin } from '../support/accounts';
 
 /** The id this browser installation registers itself under, as the app keeps it. */
 function installationId(page: Page): Promise<string> {
@@ -52,8 +52,7 @@ test('signing up leads to the home page with this device registered for the new 
   await expect(form.password).toHaveAttribute('type', 'password');
   await form.register.click();
 
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(visibleDareCards(page)).toHaveCount(40);
+  await arrivedHomeFromLogin(page);
 
   const login = await request.post('/api/account/login', { form: { username: email, password } });
   expect(login.status()).toBe(200);
