@@ -20,6 +20,8 @@ export interface Settings {
   loginAttemptsPerClient: number;
   /** Reset-code requests per e-mail address within the rate window. */
   otpRequestsPerAddress: number;
+  /** Push tokens handed out per client address per minute. */
+  pushTokensPerClient: number;
   /** Length of the sliding window of the account limits, in minutes. */
   rateWindowMinutes: number;
 }
@@ -62,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginFailuresPerAccount: count('LOGIN_FAILURES_PER_ACCOUNT', env.LOGIN_FAILURES_PER_ACCOUNT, 10),
     loginAttemptsPerClient: count('LOGIN_ATTEMPTS_PER_CLIENT', env.LOGIN_ATTEMPTS_PER_CLIENT, 100),
     otpRequestsPerAddress: count('OTP_REQUESTS_PER_ADDRESS', env.OTP_REQUESTS_PER_ADDRESS, 3),
+    pushTokensPerClient: count('PUSH_TOKENS_PER_CLIENT', env.PUSH_TOKENS_PER_CLIENT, 60),
     rateWindowMinutes,
   };
 }

@@ -77,6 +77,15 @@ describe('push relay', () => {
     if (status === 200) expect(res.json()).toEqual({ delivered: 0 });
   });
 
+  it('hands out push tokens to one address only as often as the setting allows', async () => {
+    const app = await build({ pushTokensPerClient: 2 });
+    await newToken(app);
+    await newToken(app);
+    const refused = await app.inject({ method: 'POST', url: '/api/push/tokens' });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ detail: expect.stringMatching(/push tokens/) });
+  });
+
   it('brings a topic message to the subscribed streams only, in the shape of a push message', async () => {
     const app = await build({ adminKey: ADMIN_KEY });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -66,7 +66,10 @@ const push: FastifyPluginAsync = async (app) => {
   });
 
   // Tokens are handed out before sign-in, so the only key to limit by is the caller's address.
-  const issued = new SlidingWindowLimiter({ limit: 60, windowMs: 60_000 }, app.now);
+  const issued = new SlidingWindowLimiter(
+    { limit: app.settings.pushTokensPerClient, windowMs: 60_000 },
+    app.now,
+  );
   app.post('/push/tokens', async (request, reply) => {
     if (!issued.take(request.ip)) return refuse(reply, 429, 'Too many push tokens; try again in a minute.');
     const token = newToken();
