@@ -14,6 +14,8 @@ export interface StartRecord {
   listedAt: number | null;
   /** The first animation frame after that, i.e. once the list has been painted. */
   paintedAt: number | null;
+  /** Likewise for the start-up preview's 40 cards, painted before the app runs; null if none showed. */
+  previewPaintedAt: number | null;
   /** Every layout shift, as reported. */
   shifts: Shift[];
 }
@@ -43,39 +45,33 @@ interface LayoutShiftEntry extends PerformanceEntry {
 
 /** Installed before any page script: records the list's first paint and layout shifts, offers waits. */
 export function installProbe(): void {
-  const start: StartRecord = { listedAt: null, paintedAt: null, shifts: [] };
+  const start: StartRecord = { listedAt: null, paintedAt: null, previewPaintedAt: null, shifts: [] };
   const visible = (element: Element | null) =>
     element !== null && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-  const watch = {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ['class', 'style', 'hidden'],
-  };
   const painted = (seen: Seen) =>
     new Promise<number>((resolve) => {
       // Called from a frame callback, that frame is the one that paints; otherwise the next one is.
       if (seen === 'frame') requestAnimationFrame(() => resolve(performance.now()));
       else requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
     });
+  // Checked once a frame, never on each DOM mutation: a visibility check forces style and layout, and doing
+  // that in the middle of the app's own updates would slow down the very thing being timed.
   const until = (condition: () => boolean, ms: number) =>
     new Promise<Seen>((resolve, reject) => {
       if (condition()) return resolve('mutation');
       let frame = 0;
-      const finish = (seen: Seen | null) => {
-        observer.disconnect();
+      const timer = setTimeout(() => {
         cancelAnimationFrame(frame);
-        clearTimeout(timer);
-        if (seen) resolve(seen);
-        else reject(new Error(`condition not met within ${ms} ms`));
-      };
-      const observer = new MutationObserver(() => condition() && finish('mutation'));
+        reject(new Error(`condition not met within ${ms} ms`));
+      }, ms);
       const onFrame = () => {
-        if (condition()) finish('frame');
-        else frame = requestAnimationFrame(onFrame);
+        if (!condition()) {
+          frame = requestAnimationFrame(onFrame);
+          return;
+        }
+        clearTimeout(timer);
+        resolve('frame');
       };
-      const timer = setTimeout(() => finish(null), ms);
-      observer.observe(document, watch);
       frame = requestAnimationFrame(onFrame);
     });
 
@@ -87,19 +83,26 @@ export function installProbe(): void {
     }
   }).observe({ type: 'layout-shift', buffered: true });
 
-  const listed = () => {
-    const cards = document.querySelectorAll('[data-testid=dare-card]');
+  const fortyShown = (selector: string) => () => {
+    const cards = document.querySelectorAll(selector);
     return cards.length >= 40 && visible(cards[0] ?? null);
   };
-  const check = () => {
-    if (start.listedAt !== null || !listed()) return;
+  const listed = fortyShown('[data-testid=dare-card]');
+  const previewListed = fortyShown('[data-testid=dare-card-preview]');
+  let previewSeen = false;
+  const onFrame = () => {
+    if (!previewSeen && previewListed()) {
+      previewSeen = true;
+      void painted('frame').then((at) => (start.previewPaintedAt = at));
+    }
+    if (!listed()) {
+      requestAnimationFrame(onFrame);
+      return;
+    }
     start.listedAt = performance.now();
-    cardsObserver.disconnect();
-    void painted('mutation').then((at) => (start.paintedAt = at));
+    void painted('frame').then((at) => (start.paintedAt = at));
   };
-  const cardsObserver = new MutationObserver(check);
-  cardsObserver.observe(document, watch);
-  document.addEventListener('DOMContentLoaded', check);
+  requestAnimationFrame(onFrame);
 }
 
 /** Taps the visible card of `day` and times until its detail screen is painted. */

@@ -12,6 +12,7 @@ import { IonFab, IonFabButton, IonSegment, IonSegmentButton } from '../../../ui/
 import { add, book, copy, heart, list, shareSocial } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
+import { afterPaint } from '../../../lib/afterPaint';
 import { log } from '../../../lib/log';
 import { showMessageBar } from '../../../lib/messageBar';
 import { useObservable } from '../../../lib/observable';
@@ -129,14 +130,17 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
   // A fresh detail screen opened after a post has a path of its own (see freshDarePath).
   const { day: pathDay } = useParams();
 
-  useEffect(() => {
-    void getDiaryComment();
-    void settingsController.setCurrentScreen(`Day ${dare.day}`, 'VowmarkDetailScreen');
-  }, [dare.day, getDiaryComment]);
+  // The Vowmark tab shows first: the diary, the discussion and the analytics call can wait for its paint.
+  useEffect(
+    () =>
+      afterPaint(() => {
+        void getDiaryComment();
+        void settingsController.setCurrentScreen(`Day ${dare.day}`, 'VowmarkDetailScreen');
+      }),
+    [dare.day, getDiaryComment],
+  );
 
-  useEffect(() => {
-    commentController.fetchCommentsList(String(dare.day));
-  }, [dare.day]);
+  useEffect(() => afterPaint(() => commentController.fetchCommentsList(String(dare.day))), [dare.day]);
 
   const completed = dareController.isCompletedDare(dare.day);
   return (

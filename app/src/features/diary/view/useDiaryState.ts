@@ -52,6 +52,8 @@ export function useDiaryState(dare: Vowmark): DiaryState {
   const [storedText, setStoredText] = useState<string | null>(null);
   const [editMode, setEditMode] = useState(false);
   const [loads, setLoads] = useState(0);
+  // The first read starts after the screen's first paint; until it has ended the entry counts as loading.
+  const [firstReadEnded, setFirstReadEnded] = useState(false);
   const [writing, setWriting] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   // Read by handlers that resume after an await, so they see the latest value, not their render's.
@@ -76,6 +78,7 @@ export function useDiaryState(dare: Vowmark): DiaryState {
       return { ok: false };
     } finally {
       setLoads((n) => n - 1);
+      setFirstReadEnded(true);
     }
   }, [day]);
 
@@ -144,7 +147,7 @@ export function useDiaryState(dare: Vowmark): DiaryState {
     storedText,
     editMode,
     // The button's own spinner covers the reload after a write.
-    loading: loads > 0 && !writing,
+    loading: (loads > 0 || !firstReadEnded) && !writing,
     writing,
     notice,
     getDiaryComment,
