@@ -1,8 +1,38 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { chevronForward, heart, menuSharp } from 'ionicons/icons';
+import { startPreviewMarkup, type PreviewDare } from './src/ui/startPreviewMarkup';
+
+const LOGO = 'src/assets/img/vm.png';
+
+/** Puts the start-up preview of the 40 cards into index.html, right before the app's root element. */
+function startPreview(): Plugin {
+  return {
+    name: 'vowmark-start-preview',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const root = '<div id="root"></div>';
+        if (!html.includes(root)) return html;
+        const catalogue = path.join(import.meta.dirname, 'src/features/dares/model/vowmarks.json');
+        const { vowmarks } = JSON.parse(fs.readFileSync(catalogue, 'utf8')) as { vowmarks: PreviewDare[] };
+        // In a build the logo has a hashed name; the dev server serves it from the source tree.
+        const asset = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'asset' && output.originalFileNames.includes(LOGO),
+        );
+        if (context.bundle && !asset) throw new Error(`the build holds no ${LOGO}`);
+        const logoUrl = `/${asset ? asset.fileName : LOGO}`;
+        const icons = { menu: menuSharp, chevron: chevronForward, heart };
+        return html.replace(root, `${startPreviewMarkup(vowmarks, icons, logoUrl)}\n    ${root}`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), startPreview()],
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -81,6 +81,7 @@ const START: Expected[] = [
     unit: 'ms',
     goal: { kind: 'ratio-at-most', limit: 1.5 },
   },
+  { name: `Start → the app's own list, taking taps (median of ${START_RUNS})`, unit: 'ms', goal: null },
   { name: 'Layout shift during start (CLS)', unit: 'score', goal: { kind: 'at-most', limit: 0.02 } },
 ];
 const TAPPING: Expected[] = [

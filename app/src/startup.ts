@@ -13,6 +13,7 @@ import { lazyPut } from './lib/registry';
 import { initializeFirebaseApp } from './platform/firebase';
 import { push } from './platform/push';
 import { followPagesWithFocus } from './ui/pageFocus';
+import { rememberStartPreview } from './ui/startPreview';
 
 /** Registers the controllers and completes with the store's load result once persisted values are in memory. */
 export async function initialize(): Promise<boolean> {
@@ -20,7 +21,10 @@ export async function initialize(): Promise<boolean> {
   lazyPut(DareController, () => new DareController());
   lazyPut(CommentController, () => new CommentController());
   lazyPut(SettingsController, () => new SettingsController());
-  return storage.load();
+  const loaded = await storage.load();
+  // Also after an update or a cleared browser store, the next start's preview matches the preferences.
+  rememberStartPreview();
+  return loaded;
 }
 
 export async function main(): Promise<void> {

@@ -3,13 +3,9 @@ import { Observable } from '../../../lib/observable';
 import { storage } from '../../settings/controller/constants';
 import { getAuthenticatedFromEndpoint } from '../../service/request';
 import { decodeBuiltInCatalogue } from '../model/catalogue';
-import type { DareScripture, Vowmark } from '../model/dares';
+import type { Vowmark } from '../model/dares';
 
-/** The reference as shown on cards and the detail screen, e.g. "Psalms 23 : 1" or "Ruth 1 : 16 - 17". */
-export function formattedVerse(scripture: DareScripture): string {
-  const range = scripture.to_verse === null ? '' : ` - ${scripture.to_verse}`;
-  return `${scripture.book} ${scripture.chapter} : ${scripture.from_verse}${range}`;
-}
+export { formattedVerse } from '../model/dares';
 
 type MarkKey = 'completed' | 'favourites';
 

@@ -24,6 +24,14 @@ export interface DareScriptureFields {
   verse: string;
 }
 
+/** The reference as shown on cards and the detail screen, e.g. "Psalms 23 : 1" or "Ruth 1 : 16 - 17". */
+export function formattedVerse(
+  scripture: Pick<DareScriptureFields, 'book' | 'chapter' | 'from_verse' | 'to_verse'>,
+): string {
+  const range = scripture.to_verse === null ? '' : ` - ${scripture.to_verse}`;
+  return `${scripture.book} ${scripture.chapter} : ${scripture.from_verse}${range}`;
+}
+
 export class DareScripture implements DareScriptureFields {
   readonly day: number;
   readonly book: string;

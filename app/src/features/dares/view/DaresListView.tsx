@@ -1,8 +1,9 @@
 import { IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
 import { chevronForward, heart } from 'ionicons/icons';
-import { useEffect, useReducer, useRef } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
 import { useObservable } from '../../../lib/observable';
 import { AppBar } from '../../../ui/AppBar';
+import { handOverFromPreview } from '../../../ui/startPreview';
 import { paths } from '../../routes/Routes';
 import { useNavigator } from '../../routes/navigation';
 import { getAuthenticatedFromEndpoint } from '../../service/request';
@@ -45,12 +46,40 @@ function DareCard({ dare, onOpen }: { dare: Vowmark; onOpen: (dare: Vowmark) => 
   );
 }
 
+/**
+ * The cards. Kept apart from the view because every navigation re-renders the view (the router's context
+ * changes); the cards are built, and the list read, only when the marks change or a rebuild is asked for.
+ */
+const DareCards = memo(function DareCards({
+  onOpen,
+  listRef,
+}: {
+  builds: number;
+  marks: number;
+  onOpen: (dare: Vowmark) => void;
+  listRef: RefObject<HTMLUListElement | null>;
+}) {
+  const dares = dareController.allDaresList;
+  return (
+    <ul className="vm-dares-list" aria-label="The 40 dares" ref={listRef}>
+      {dares.map((dare) => (
+        <DareCard key={dare.day} dare={dare} onOpen={onOpen} />
+      ))}
+    </ul>
+  );
+});
+
 /** The 40 dares, one card a day, with their completed and favourite marks. */
 export function DaresListView() {
   const navigator = useNavigator();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useObservable(dareController.marks);
+  const [builds, rebuild] = useReducer((n: number) => n + 1, 0);
+  const marks = useObservable(dareController.marks);
   const openedDetail = useRef(false);
+  // The latest navigator, for a tap handler that stays the same across renders.
+  const latestNavigator = useRef(navigator);
+  useEffect(() => {
+    latestNavigator.current = navigator;
+  });
 
   useEffect(() => {
     void dareController.allDaresList;
@@ -65,20 +94,27 @@ export function DaresListView() {
     rebuild();
   });
 
-  const open = (dare: Vowmark) => {
+  const open = useCallback((dare: Vowmark) => {
     void getAuthenticatedFromEndpoint(`/vowmark/dares/${dare.day}`);
     openedDetail.current = true;
-    navigator.push(paths.dare(dare.day));
-  };
+    latestNavigator.current.push(paths.dare(dare.day));
+  }, []);
 
-  const dares = dareController.allDaresList;
-  return (
-    <ul className="vm-dares-list" aria-label="The 40 dares">
-      {dares.map((dare) => (
-        <DareCard key={dare.day} dare={dare} onOpen={open} />
-      ))}
-    </ul>
+  // At a remembered start the preview shows these cards until they are on screen; a card tapped on it opens.
+  const list = useRef<HTMLUListElement>(null);
+  useEffect(
+    () =>
+      handOverFromPreview(
+        () => list.current?.querySelector('.vm-dare-card') ?? null,
+        (day) => {
+          const dare = dareController.dares.value[day - 1];
+          if (dare) open(dare);
+        },
+      ),
+    [open],
   );
+
+  return <DareCards builds={builds} marks={marks} onOpen={open} listRef={list} />;
 }
 
 /** The "/dares" route: the list alone. */

@@ -1,8 +1,9 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { MessageBarHost } from '../../../lib/messageBar';
+import { dismissStartPreview } from '../../../ui/startPreview';
 import { useObservable } from '../../../lib/observable';
 import { authController } from '../../auth/controller/AuthController';
 import { Authenticated } from '../../auth/model/AuthenticationState';
@@ -50,7 +51,12 @@ function preloadLikelyScreens(): void {
 function AuthenticationGate() {
   const state = useObservable(authController.state);
   const signedIn = state.kind === new Authenticated().kind;
-  return signedIn || authController.isLoggedIn ? <HomePage /> : <AuthPage />;
+  const showsHome = signedIn || authController.isLoggedIn;
+  // The start-up preview stands for the home page only.
+  useLayoutEffect(() => {
+    if (!showsHome) dismissStartPreview();
+  }, [showsHome]);
+  return showsHome ? <HomePage /> : <AuthPage />;
 }
 
 /** The root view: the router with its route table, the drawer, the message bar and screen tracking. */

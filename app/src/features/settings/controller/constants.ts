@@ -6,6 +6,7 @@ import {
   type StorageBackend,
 } from '../../../platform/preferences/PreferenceStore';
 import { secretVault } from '../../../platform/vault';
+import { previewedPreferences, rememberStartPreview } from '../../../ui/startPreview';
 
 /** Every preference the app keeps, with the kind of its value. */
 export const prefSchema = {
@@ -44,9 +45,16 @@ export const storage = {
   readString: (key: Parameters<Store['readString']>[0]): string | undefined => current().readString(key),
   readInt: (key: Parameters<Store['readInt']>[0]): number | undefined => current().readInt(key),
   readIntList: (key: Parameters<Store['readIntList']>[0]): number[] => current().readIntList(key),
-  write: <K extends PrefKey>(key: K, value: PrefValues[K]): Promise<void> => current().write(key, value),
-  remove: (key: PrefKey): Promise<void> => current().remove(key),
+  write: <K extends PrefKey>(key: K, value: PrefValues[K]): Promise<void> =>
+    afterChange(key, current().write(key, value)),
+  remove: (key: PrefKey): Promise<void> => afterChange(key, current().remove(key)),
 };
+
+/** The value is in memory once write or remove has been called: the start-up preview follows it at once. */
+function afterChange(key: PrefKey, persisted: Promise<void>): Promise<void> {
+  if (previewedPreferences.has(key)) rememberStartPreview();
+  return persisted;
+}
 
 /** Test seam: `storage` becomes a fresh, unloaded store (as after a restart) over the given files and vault. */
 export function setStorageBackendForTests(next: StorageBackend): void {

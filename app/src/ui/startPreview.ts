@@ -1,0 +1,65 @@
+import { storage } from '../features/settings/controller/constants';
+import { log } from '../lib/log';
+import { PREVIEW_HINT_KEY, PREVIEW_ID, PREVIEW_TAP_ATTRIBUTE, type PreviewHint } from './startPreviewMarkup';
+
+/** Keeps what the next start's preview shows in step with the preferences it mirrors. */
+export function rememberStartPreview(): void {
+  const hint: PreviewHint = {
+    home: storage.readBool('isLoggedIn'),
+    completed: storage.readIntList('completed'),
+    favourites: storage.readIntList('favourites'),
+  };
+  try {
+    localStorage.setItem(PREVIEW_HINT_KEY, JSON.stringify(hint));
+  } catch (error) {
+    // Without it the next start shows no preview; nothing else depends on it.
+    log(`Exception ${String(error)} (start preview hint)`);
+  }
+}
+
+/** The preferences the preview mirrors. */
+export const previewedPreferences: ReadonlySet<string> = new Set(['isLoggedIn', 'completed', 'favourites']);
+
+const previewElement = () => document.getElementById(PREVIEW_ID);
+
+/** True while the preview is on screen. */
+export function startPreviewShown(): boolean {
+  const preview = previewElement();
+  return preview !== null && !preview.hidden;
+}
+
+/** Takes the preview away; answers the day of a card tapped on it meanwhile, so the tap is not lost. */
+export function dismissStartPreview(): number | null {
+  const preview = previewElement();
+  if (!preview) return null;
+  const tapped = Number(preview.getAttribute(PREVIEW_TAP_ATTRIBUTE));
+  preview.remove();
+  return Number.isInteger(tapped) && tapped > 0 ? tapped : null;
+}
+
+const painted = (element: Element) =>
+  typeof element.checkVisibility !== 'function' ||
+  element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+
+/**
+ * Hands over from the preview to the list once `firstCard` shows, in the frame it first paints in, so the
+ * two never show a gap between them. Answers a function that stops waiting.
+ */
+export function handOverFromPreview(
+  firstCard: () => Element | null,
+  onTapped: (day: number) => void,
+): () => void {
+  if (!previewElement()) return () => undefined;
+  let frame = 0;
+  const check = () => {
+    const card = firstCard();
+    if (!card || !painted(card)) {
+      frame = requestAnimationFrame(check);
+      return;
+    }
+    const tapped = dismissStartPreview();
+    if (tapped !== null) onTapped(tapped);
+  };
+  frame = requestAnimationFrame(check);
+  return () => cancelAnimationFrame(frame);
+}

@@ -1,0 +1,109 @@
+import { expect, test, type Page } from '@playwright/test';
+import { signInAsNewUser, visibleDareCards } from '../support/accounts';
+import { openFromDrawer } from '../support/drawer';
+import { openDay } from '../support/screens';
+
+const APP_CODE = '**/assets/index-*.js';
+
+/** Signs in, marks day 2 completed and day 3 favourite, and turns on "Remember login". */
+async function rememberedWithMarks(page: Page, request: Parameters<typeof signInAsNewUser>[1]) {
+  await signInAsNewUser(page, request);
+  await openDay(page, 2);
+  await page.getByRole('button', { name: 'Completed' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openDay(page, 3);
+  await page.getByRole('button', { name: 'Favourite' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openFromDrawer(page, 'Settings');
+  const remember = page.getByRole('switch', { name: 'Remember login' });
+  await remember.click();
+  await expect(remember).toBeChecked();
+  // Preference writes land just after the tap.
+  await page.waitForTimeout(500);
+}
+
+/** Where the parts of the first cards and of the app bar are drawn, rounded to whole pixels. */
+function layoutOf(page: Page, cardSelector: string) {
+  return page.evaluate((selector) => {
+    const box = (element: Element | null | undefined) => {
+      if (!element) return null;
+      const r = element.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].map(Math.round).join(' ');
+    };
+    const cards = Array.from(document.querySelectorAll(selector))
+      .filter((card) => card.checkVisibility())
+      .slice(0, 9);
+    const logos = Array.from(document.querySelectorAll('.vm-logo img')).filter((img) =>
+      img.checkVisibility(),
+    );
+    return {
+      logo: box(logos[0]),
+      cards: cards.map((card) => ({
+        card: box(card),
+        colour: getComputedStyle(card).borderLeftColor,
+        badge: box(card.querySelector('.vm-day-badge')),
+        badgeColour: getComputedStyle(card.querySelector('.vm-day-badge')!).backgroundColor,
+        title: box(card.querySelector('.vm-dare-title')),
+        verse: box(card.querySelector('.vm-dare-verse')),
+        text: card.textContent?.replace(/\s+/g, ' ').trim(),
+        icons: Array.from(card.querySelectorAll('.vm-dare-card-trailing > *'))
+          .filter((icon) => icon.checkVisibility())
+          .map(box),
+      })),
+    };
+  }, cardSelector);
+}
+
+test('a remembered start shows the list before the app has run, drawn as the list that replaces it', async ({
+  page,
+  request,
+}) => {
+  await rememberedWithMarks(page, request);
+
+  // Without the app's code only the preview can show.
+  await page.route(APP_CODE, (route) => route.abort());
+  await page.goto('/');
+  const preview = page.locator('#vm-start-preview');
+  await expect(preview).toBeVisible();
+  await expect(preview).toHaveAttribute('aria-hidden', 'true');
+  await expect(page.getByTestId('dare-card-preview')).toHaveCount(40);
+  const drawnByPreview = await layoutOf(page, '[data-testid=dare-card-preview]');
+
+  await page.unroute(APP_CODE);
+  await page.goto('/');
+  await expect(visibleDareCards(page)).toHaveCount(40);
+  await expect(preview).toHaveCount(0);
+  const drawnByApp = await layoutOf(page, '[data-testid=dare-card]');
+
+  expect(drawnByPreview).toEqual(drawnByApp);
+  expect(drawnByApp.cards[1]?.colour).toBe('rgb(46, 125, 50)');
+  expect(drawnByApp.cards[2]?.icons).toHaveLength(2);
+});
+
+test('a card tapped on the preview opens its day once the app is up', async ({ page, request }) => {
+  await rememberedWithMarks(page, request);
+
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(APP_CODE, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // The page's load waits for the held code.
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByTestId('dare-card-preview').and(page.locator('[data-day="4"]')).click();
+  release();
+
+  await expect(page).toHaveURL(/\/day\/4$/);
+  await expect(page.getByTestId('dare-detail').and(page.locator('[data-day="4"]'))).toBeVisible();
+});
+
+test('without "Remember login" the start shows the login screen and no preview', async ({
+  page,
+  request,
+}) => {
+  await signInAsNewUser(page, request);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(page.locator('#vm-start-preview')).toHaveCount(0);
+});
