@@ -11,6 +11,9 @@ export interface UserWithHash extends User {
   passwordHash: string;
 }
 
+// Tokens kept in memory at most; past it the oldest is dropped, and looked up again when next used.
+const KNOWN_TOKENS = 10_000;
+
 /** Users and their tokens. Async so that another database can stand behind it without touching routes. */
 export function usersRepository(db: Sqlite) {
   const byEmail = db.prepare(
@@ -27,6 +30,31 @@ export function usersRepository(db: Sqlite) {
   );
   const dropTokens = db.prepare('DELETE FROM tokens WHERE user_id = ?');
   const dropOtherTokens = db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?');
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+
+  // Every authenticated request looks its token up; the answer is kept in this process only, and only for
+  // tokens the database knows, so guessed tokens cannot fill it. Revocations here drop their entries;
+  // another connection's commit (an operator's sqlite3 shell) drops them all. That check is made once per
+  // turn of the event loop, as asking on every lookup costs more than the lookup it saves.
+  const known = new Map<string, Readonly<User>>();
+  let knownVersion = dataVersion.get();
+  let checkedThisTurn = false;
+  const nextTurn = () => {
+    checkedThisTurn = false;
+  };
+  function checkOutside(): void {
+    if (checkedThisTurn) return;
+    checkedThisTurn = true;
+    setImmediate(nextTurn);
+    const version = dataVersion.get();
+    if (version !== knownVersion) {
+      known.clear();
+      knownVersion = version;
+    }
+  }
+  function forgetUser(userId: number): void {
+    for (const [token, user] of known) if (user.id === userId) known.delete(token);
+  }
 
   return {
     async findByEmail(email: string): Promise<UserWithHash | undefined> {
@@ -55,9 +83,19 @@ export function usersRepository(db: Sqlite) {
       return token;
     },
     async findByToken(token: string): Promise<User | undefined> {
-      return byToken.get(hashToken(token)) as User | undefined;
+      checkOutside();
+      const cached = known.get(token);
+      if (cached) return cached;
+      const user = byToken.get(hashToken(token)) as User | undefined;
+      if (!user) return undefined;
+      if (known.size >= KNOWN_TOKENS) known.delete(known.keys().next().value as string);
+      const frozen = Object.freeze(user);
+      known.set(token, frozen);
+      return frozen;
     },
     async revokeTokens(userId: number, keepToken?: string): Promise<void> {
+      // Forgotten even if the delete throws: a token in doubt is looked up again, never trusted.
+      forgetUser(userId);
       if (keepToken === undefined) dropTokens.run(userId);
       else dropOtherTokens.run(userId, hashToken(keepToken));
     },

@@ -1,0 +1,114 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { hashToken } from '../src/lib/tokens.js';
+import { build } from './helper.js';
+import { outbox, resetCode } from './accounts.js';
+
+const EMAIL = 'ruth@example.com';
+const PASSWORD = 'faithful1';
+
+/** The real server on a port of its own, so that every request is a separate turn of its event loop. */
+async function listening() {
+  const app = await build();
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const call = async (method: string, url: string, body?: unknown, token?: string) => {
+    const res = await fetch(base + url, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token ? { authorization: `Token ${token}` } : {}),
+      },
+      body: body === undefined ? null : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  return { app, call };
+}
+
+type Call = Awaited<ReturnType<typeof listening>>['call'];
+
+/** Another connection to the same database file, as an operator's sqlite3 shell would be. */
+function outside(app: FastifyInstance) {
+  const db = new Database(path.join(app.settings.dataDir, 'vowmark.db'));
+  onTestFinished(() => {
+    db.close();
+  });
+  return db;
+}
+
+async function mailedCode(app: FastifyInstance, call: Call): Promise<string> {
+  expect((await call('POST', '/api/account/request_otp', { username: EMAIL })).status).toBe(200);
+  const mail = await vi.waitFor(() => outbox(app)[0] ?? Promise.reject(new Error('no mail yet')));
+  return resetCode(mail);
+}
+
+type Revocation = (app: FastifyInstance, call: Call, used: string) => Promise<void>;
+
+describe('a token that ends', () => {
+  it.each<[string, Revocation, { used: boolean; other: boolean }]>([
+    [
+      'by a password change',
+      async (_app, call, used) => {
+        const change = {
+          old_password: PASSWORD,
+          new_password: 'steadfast1',
+          confirm_new_password: 'steadfast1',
+        };
+        expect((await call('PUT', '/api/account/change_password/', change, used)).status).toBe(200);
+      },
+      { used: true, other: false },
+    ],
+    [
+      'by a password reset',
+      async (app, call) => {
+        const otp = await mailedCode(app, call);
+        const reset = { otp, password: 'steadfast1', username: EMAIL };
+        expect((await call('POST', '/api/account/reset_password', reset)).status).toBe(200);
+      },
+      { used: false, other: false },
+    ],
+    [
+      'by a delete in another connection',
+      async (app, _call, used) => {
+        outside(app).prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(used));
+      },
+      { used: false, other: true },
+    ],
+    [
+      'with its account, deleted in another connection',
+      async (app) => {
+        outside(app).prepare('DELETE FROM users WHERE email = ?').run(EMAIL);
+      },
+      { used: false, other: false },
+    ],
+  ])('%s is refused at once, though it was in use just before', async (_name, revoke, works) => {
+    const { app, call } = await listening();
+    const registration = { email: EMAIL, username: EMAIL, password: PASSWORD, password2: PASSWORD };
+    const used = (await call('POST', '/api/account/register', registration)).body.token as string;
+    const login = await call('POST', '/api/account/login', { username: EMAIL, password: PASSWORD });
+    const other = login.body.token as string;
+    const post = (token: string) =>
+      call('POST', '/api/vowmark/dares/3/comments/add', { comment: 'Still here?', vowmark: '3' }, token);
+    for (const token of [used, other]) expect((await post(token)).status).toBe(201);
+
+    await revoke(app, call, used);
+
+    const after = { used: (await post(used)).status, other: (await post(other)).status };
+    expect(after).toEqual({ used: works.used ? 201 : 401, other: works.other ? 201 : 401 });
+  });
+
+  it('counts for nothing when one character off a token in use', async () => {
+    const { call } = await listening();
+    const registration = { email: EMAIL, username: EMAIL, password: PASSWORD, password2: PASSWORD };
+    const token = (await call('POST', '/api/account/register', registration)).body.token as string;
+    const post = (t: string) =>
+      call('POST', '/api/vowmark/dares/3/comments/add', { comment: 'Hi', vowmark: 3 }, t);
+    expect((await post(token)).status).toBe(201);
+    const near = [0, 31, 63].map(
+      (i) => token.slice(0, i) + (token[i] === 'a' ? 'b' : 'a') + token.slice(i + 1),
+    );
+    expect(await Promise.all(near.map(async (t) => (await post(t)).status))).toEqual([401, 401, 401]);
+  });
+});
