@@ -10,10 +10,16 @@ export interface CommentPage {
 
 /** ISO 8601 in UTC with six fractional digits, from epoch milliseconds (fractions kept to the microsecond). */
 export function isoMicros(epochMs: number): string {
+  // A burst of posts shares its millisecond: formatted once.
+  if (epochMs === lastEpochMs) return lastIso;
   const micros = Math.round(epochMs * 1000);
   const ms = Math.floor(micros / 1000);
-  return new Date(ms).toISOString().slice(0, 23) + String(micros - ms * 1000).padStart(3, '0') + 'Z';
+  lastIso = new Date(ms).toISOString().slice(0, 23) + String(micros - ms * 1000).padStart(3, '0') + 'Z';
+  lastEpochMs = epochMs;
+  return lastIso;
 }
+let lastEpochMs = NaN;
+let lastIso = '';
 
 // The page is public, so an author is shown by the local part of the address only, or not at all.
 const author = (row: string) => `CASE ${row}.hide_email WHEN 1
@@ -26,6 +32,7 @@ const flag = (column: string) => `CASE ${column} WHEN 1 THEN 'true' ELSE 'false'
 const BATCH_ROWS = 256;
 
 interface Queued {
+  /** One SQL statement: a refused statement is undone by SQLite alone, leaving the rest of its batch. */
   write: () => number | undefined;
   resolve: (pk: number | undefined) => void;
   reject: (error: unknown) => void;
@@ -114,12 +121,10 @@ export function commentsRepository(db: Sqlite) {
   // Group commit: posts arriving within one turn of the event loop share one transaction, so one WAL fsync
   // (synchronous=FULL) serves them all, and each is answered only once that commit is on disk.
   const queue: Queued[] = [];
-  // A savepoint per row, so that a row refused by the database leaves the rest of its batch to commit.
-  const writeRow = db.transaction((write: () => number | undefined) => write());
   const writeBatch = db.transaction((batch: readonly Queued[]) =>
     batch.map((item): Outcome => {
       try {
-        return { pk: writeRow(item.write) };
+        return { pk: item.write() };
       } catch (error) {
         // Some failures (disk full, I/O) end the whole transaction: then no row of the batch stands.
         if (!db.inTransaction) throw error;
