@@ -72,7 +72,9 @@ export function devicesRepository(db: Sqlite) {
     },
     /** Adds the user's device, or updates it when the user already registered that device id. */
     async register(userId: number, fields: DeviceFields): Promise<{ device: Device; created: boolean }> {
-      return register(userId, fields);
+      // IMMEDIATE: a commit of another connection (an operator's shell) between this read and this write
+      // would otherwise fail the write (SQLITE_BUSY_SNAPSHOT) rather than wait for it.
+      return register.immediate(userId, fields);
     },
     async setActive(userId: number, pk: number, active: boolean): Promise<Device | undefined> {
       setActive.run(active ? 1 : 0, userId, pk);

@@ -57,7 +57,8 @@ export function otpCodesRepository(db: Sqlite) {
       now: number,
       maxTries: number,
     ): Promise<boolean> {
-      return redeem(userId, matches, now, maxTries);
+      // IMMEDIATE, as in devices.ts: another connection's commit must be waited for, not fail the write.
+      return redeem.immediate(userId, matches, now, maxTries);
     },
   };
 }
