@@ -52,12 +52,14 @@ const api: FastifyPluginAsync = async (app) => {
 const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { settings } = options;
   const db = openDatabase(settings.dataDir);
+  const repos = repositories(db);
   app.decorate('db', db);
-  app.decorate('repos', repositories(db));
+  app.decorate('repos', repos);
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? Date.now);
   app.decorate('mailer', options.mailer ?? createMailer(settings));
   app.addHook('onClose', async () => {
+    await repos.comments.close();
     db.close();
   });
 

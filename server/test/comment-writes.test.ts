@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { commentsRepository } from '../src/db/comments.js';
 import { openDatabase } from '../src/db/database.js';
+import { usersRepository } from '../src/db/users.js';
 import { build } from './helper.js';
 import { signIn } from './signIn.js';
 
@@ -15,7 +16,9 @@ function setUp() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowmark-writes-'));
   const db = openDatabase(dir);
   const outside = new Database(path.join(dir, 'vowmark.db'), { readonly: true });
-  onTestFinished(() => {
+  const repo = commentsRepository(db);
+  onTestFinished(async () => {
+    await repo.close();
     outside.close();
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -27,7 +30,7 @@ function setUp() {
   );
   const committed = (table: 'comments' | 'replies') =>
     outside.prepare(`SELECT id, body FROM ${table} ORDER BY id`).all() as { id: number; body: string }[];
-  return { db, repo: commentsRepository(db), user, committed };
+  return { dir, db, repo, user, committed };
 }
 
 describe('writing comments and replies', () => {
@@ -72,11 +75,36 @@ describe('writing comments and replies', () => {
     expect([...pks].sort((a, b) => a - b)).toEqual(pks);
   });
 
+  it('lets the other writes of the service in between two batches, neither during one nor after all', async () => {
+    const { db, repo, user, committed } = setUp();
+    const users = usersRepository(db, repo.writerIdle);
+    const posts = Array.from({ length: 300 }, (_, i) => repo.add(user, 4, `post ${i}`, false, NOW));
+    // One turn later the first batch is with the writer.
+    await new Promise((resolve) => setImmediate(resolve));
+    const storedBefore = await users.issueToken(user).then(() => committed('comments').length);
+    expect(storedBefore).toBeGreaterThan(0);
+    expect(storedBefore).toBeLessThan(posts.length);
+    await Promise.all(posts);
+    expect(committed('comments')).toHaveLength(posts.length);
+  });
+
   it('refuses a post still waiting when the database closes, rather than leaving it unanswered', async () => {
     const { db, repo, user } = setUp();
     const post = repo.add(user, 1, 'late', false, NOW);
     db.close();
     await expect(post).rejects.toThrow();
+  });
+
+  it('refuses the posts of a batch its writer could not write, and writes the next once it can', async () => {
+    const { dir, repo, user, committed } = setUp();
+    const file = path.join(dir, 'vowmark.db');
+    // The writer opens the database by name: moved away, the file cannot be opened by it.
+    fs.renameSync(file, `${file}.away`);
+    const refused = [repo.add(user, 2, 'lost', false, NOW), repo.add(user, 2, 'lost too', false, NOW)];
+    await Promise.all(refused.map((post) => expect(post).rejects.toThrow()));
+    fs.renameSync(`${file}.away`, file);
+    const pk = await repo.add(user, 2, 'stored', false, NOW);
+    expect(committed('comments')).toEqual([{ id: pk, body: 'stored' }]);
   });
 
   it('answers a reply whose comment is deleted before the reply is written with 404', async () => {

@@ -1,4 +1,5 @@
-import type { Sqlite } from './database.js';
+import { Worker } from 'node:worker_threads';
+import { CONNECTION_PRAGMAS, type Sqlite } from './database.js';
 
 export const PAGE_SIZE = 20;
 
@@ -28,16 +29,32 @@ const author = (row: string) => `CASE ${row}.hide_email WHEN 1
 const localPart = `CASE WHEN instr(u.email, '@') > 0 THEN substr(u.email, 1, instr(u.email, '@') - 1) ELSE u.email END`;
 const flag = (column: string) => `CASE ${column} WHEN 1 THEN 'true' ELSE 'false' END`;
 
-// One commit's worth of posts at most, so that a flood cannot hold the event loop in one transaction.
+// One commit's worth of posts at most, so that a flood cannot grow one transaction without end.
 const BATCH_ROWS = 256;
 
+// The writer thread's statements, by position; a row names one and gives its values.
+const INSERT_COMMENT = 0;
+const INSERT_REPLY = 1;
+const WRITES = [
+  'INSERT INTO comments (day, user_id, body, hide_email, created_at) VALUES (?, ?, ?, ?, ?)',
+  // Inserts nothing if the comment is gone by the time its batch is written.
+  `INSERT INTO replies (comment_id, user_id, body, hide_email, created_at)
+     SELECT id, ?, ?, ?, ? FROM comments WHERE id = ?`,
+];
+type Row = [statement: number, ...values: (string | number)[]];
+
 interface Queued {
-  /** One SQL statement: a refused statement is undone by SQLite alone, leaving the rest of its batch. */
-  write: () => number | undefined;
+  row: Row;
   resolve: (pk: number | undefined) => void;
   reject: (error: unknown) => void;
 }
-type Outcome = { pk: number | undefined } | { error: unknown };
+/** Per row: its pk, null when it inserted nothing, or why it was refused. */
+type Outcome = number | null | { message: string; code?: string };
+type Answer = { outcomes: Outcome[] } | { error: { message: string; code?: string } };
+
+function sqliteError({ message, code }: { message: string; code?: string }): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
 
 // The app reads only the first page; later ones are rare enough to render each time.
 const CACHED_PAGES = 5;
@@ -45,7 +62,7 @@ const CACHED_PAGES = 5;
 /**
  * Comments and replies of the 40 days. The page is read on every open of a day by everyone, so SQLite
  * writes the JSON (escaping in C) with one statement for the page's comments and one for all their
- * replies, and rendered pages are kept until the database changes in any way (any table; another
+ * replies, and rendered pages are kept until the database changes in any way (any table; a post; another
  * connection's change within a second), which also covers authors whose address changes.
  */
 export function commentsRepository(db: Sqlite) {
@@ -75,6 +92,8 @@ export function commentsRepository(db: Sqlite) {
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const rendered = new Map<number, CommentPage>();
   let renderedAt = '';
+  // Posts are written by another connection: each commit of theirs counts here, before its posts are answered.
+  let written = 0;
   let version = 0;
   let versionAt = -Infinity;
   function cached(): Map<number, CommentPage> {
@@ -84,7 +103,7 @@ export function commentsRepository(db: Sqlite) {
       version = dataVersion.get() as number;
       versionAt = now;
     }
-    const stamp = `${totalChanges.get()}/${version}`;
+    const stamp = `${totalChanges.get()}/${version}/${written}`;
     if (stamp !== renderedAt) {
       rendered.clear();
       renderedAt = stamp;
@@ -108,50 +127,76 @@ export function commentsRepository(db: Sqlite) {
 
   const countDay = db.prepare('SELECT COUNT(*) FROM comments WHERE day = ?').pluck();
   const countAll = db.prepare('SELECT day, COUNT(*) FROM comments GROUP BY day').raw();
-  const insertComment = db.prepare(
-    'INSERT INTO comments (day, user_id, body, hide_email, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
   const dayOf = db.prepare('SELECT day FROM comments WHERE id = ?').pluck();
-  // Inserts nothing if the comment is gone by the time its batch is written.
-  const insertReply = db.prepare(
-    `INSERT INTO replies (comment_id, user_id, body, hide_email, created_at)
-       SELECT id, ?, ?, ?, ? FROM comments WHERE id = ?`,
-  );
 
-  // Group commit: posts arriving within one turn of the event loop share one transaction, so one WAL fsync
-  // (synchronous=FULL) serves them all, and each is answered only once that commit is on disk.
+  // Group commit on a thread of its own: the posts that arrive while one batch is being written and flushed
+  // to disk (synchronous=FULL) make up the next batch, and each is answered only once its commit is on disk.
+  // The event loop meanwhile goes on reading requests instead of waiting for the disk.
   const queue: Queued[] = [];
-  const writeBatch = db.transaction((batch: readonly Queued[]) =>
-    batch.map((item): Outcome => {
-      try {
-        return { pk: item.write() };
-      } catch (error) {
-        // Some failures (disk full, I/O) end the whole transaction: then no row of the batch stands.
-        if (!db.inTransaction) throw error;
-        return { error };
-      }
-    }),
-  );
+  let writing: Queued[] | undefined;
+  let writer: Worker | undefined;
+  const drained: (() => void)[] = [];
+  const waiting: (() => void)[] = [];
+
+  function startWriter(): Worker {
+    const worker = new Worker(new URL('./comment-writer.mjs', import.meta.url), {
+      workerData: { file: db.name, pragmas: CONNECTION_PRAGMAS, statements: WRITES },
+      execArgv: [],
+    });
+    worker.on('message', (answer: Answer) => settle(answer));
+    // A thread that fails leaves its batch in doubt: refused, never answered as stored.
+    const lost = (error: Error) => {
+      if (writer !== worker) return;
+      writer = undefined;
+      if (writing) settle({ error: { message: `The comment writer stopped: ${error.message}` } });
+    };
+    worker.on('error', lost);
+    worker.once('exit', (code) => lost(new Error(`exit code ${code}`)));
+    return worker;
+  }
+
+  function settle(answer: Answer): void {
+    const batch = writing ?? [];
+    writing = undefined;
+    written += 1;
+    batch.forEach((item, i) => {
+      const outcome = 'error' in answer ? answer.error : answer.outcomes[i];
+      if (outcome === undefined) item.reject(new Error('The comment writer answered no outcome.'));
+      else if (typeof outcome === 'object' && outcome !== null) item.reject(sqliteError(outcome));
+      else item.resolve(outcome ?? undefined);
+    });
+    if (waiting.length > 0) {
+      // The other connection's writes go first, in the gap before the next batch.
+      for (const resolve of waiting.splice(0)) resolve();
+      if (queue.length > 0) setImmediate(flush);
+    } else if (queue.length > 0) flush();
+    if (!writing && queue.length === 0) {
+      writer?.unref();
+      for (const resolve of drained.splice(0)) resolve();
+    }
+  }
+
   function flush(): void {
-    const batch = queue.splice(0, BATCH_ROWS);
-    if (queue.length > 0) setImmediate(flush);
-    let outcomes: Outcome[];
-    try {
-      outcomes = writeBatch(batch);
-    } catch (error) {
-      for (const item of batch) item.reject(error);
+    if (writing || queue.length === 0) return;
+    if (!db.open) {
+      const error = new TypeError('The database connection is not open');
+      for (const item of queue.splice(0)) item.reject(error);
+      writer?.postMessage(null);
+      writer = undefined;
+      for (const resolve of [...drained.splice(0), ...waiting.splice(0)]) resolve();
       return;
     }
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i] as Outcome;
-      if ('error' in outcome) item.reject(outcome.error);
-      else item.resolve(outcome.pk);
-    });
+    writing = queue.splice(0, BATCH_ROWS);
+    writer ??= startWriter();
+    // Held only while a batch is out, so that an idle writer never keeps the process alive.
+    writer.ref();
+    writer.postMessage(writing.map((item) => item.row));
   }
-  function enqueue(write: () => number | undefined): Promise<number | undefined> {
+
+  function enqueue(row: Row): Promise<number | undefined> {
     return new Promise((resolve, reject) => {
       // setImmediate runs after the I/O callbacks of this turn, so every post read in it joins the batch.
-      if (queue.push({ write, resolve, reject }) === 1) setImmediate(flush);
+      if (queue.push({ row, resolve, reject }) === 1 && !writing) setImmediate(flush);
     });
   }
 
@@ -183,10 +228,10 @@ export function commentsRepository(db: Sqlite) {
       hideEmail: boolean,
       epochMs: number,
     ): Promise<number> {
-      const createdAt = isoMicros(epochMs);
-      return (await enqueue(() =>
-        Number(insertComment.run(day, userId, text, hideEmail ? 1 : 0, createdAt).lastInsertRowid),
-      )) as number;
+      const row: Row = [INSERT_COMMENT, day, userId, text, hideEmail ? 1 : 0, isoMicros(epochMs)];
+      const pk = await enqueue(row);
+      if (pk === undefined) throw new Error('The comment was not stored.');
+      return pk;
     },
     async dayOf(commentId: number): Promise<number | undefined> {
       return dayOf.get(commentId) as number | undefined;
@@ -199,11 +244,21 @@ export function commentsRepository(db: Sqlite) {
       hideEmail: boolean,
       epochMs: number,
     ): Promise<number | undefined> {
-      const createdAt = isoMicros(epochMs);
-      return enqueue(() => {
-        const info = insertReply.run(userId, text, hideEmail ? 1 : 0, createdAt, commentId);
-        return info.changes === 0 ? undefined : Number(info.lastInsertRowid);
-      });
+      return enqueue([INSERT_REPLY, userId, text, hideEmail ? 1 : 0, isoMicros(epochMs), commentId]);
+    },
+    /** Resolves once no batch is being written; the writes of the service's own connection wait for it. */
+    writerIdle(): Promise<void> {
+      return writing ? new Promise((resolve) => waiting.push(resolve)) : Promise.resolve();
+    },
+    /** Lets the posts already taken be written, then ends the writer thread. */
+    async close(): Promise<void> {
+      if (writing || queue.length > 0) await new Promise<void>((resolve) => drained.push(resolve));
+      const worker = writer;
+      writer = undefined;
+      if (!worker) return;
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage(null);
+      await exited;
     },
   };
 }

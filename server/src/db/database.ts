@@ -5,15 +5,27 @@ import { loadMigrations } from './migrations.js';
 
 export type Sqlite = Database.Database;
 
+/**
+ * Resolves when the service's own connection may write without meeting the comment writer's lock: SQLite
+ * would wait for that lock by putting the whole event loop to sleep.
+ */
+export type WriteTurn = () => Promise<void>;
+export const anyTime: WriteTurn = async () => {};
+
+/** What every connection of the service sets; the log mode is the database file's own. */
+export const CONNECTION_PRAGMAS = [
+  // FULL: an answered write survives a power cut, not only a process crash.
+  'synchronous = FULL',
+  'foreign_keys = ON',
+  'busy_timeout = 5000',
+];
+
 /** Opens (creating if needed) the embedded database and brings its schema up to date. */
 export function openDatabase(dataDir: string): Sqlite {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'vowmark.db'));
   db.pragma('journal_mode = WAL');
-  // FULL: an answered write survives a power cut, not only a process crash.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma);
   migrate(db);
   return db;
 }

@@ -1,4 +1,4 @@
-import type { Sqlite } from './database.js';
+import { anyTime, type Sqlite, type WriteTurn } from './database.js';
 
 export interface Device {
   pk: number;
@@ -22,7 +22,7 @@ const toDevice = (row: Row | undefined): Device | undefined => row && { ...row, 
 const columns = 'id AS pk, name, type, device_id, registration_id, active';
 
 /** Device registrations; every lookup is scoped to the owning user, so one user never reaches another's rows. */
-export function devicesRepository(db: Sqlite) {
+export function devicesRepository(db: Sqlite, turn: WriteTurn = anyTime) {
   const byDeviceId = db.prepare(`SELECT ${columns} FROM devices WHERE user_id = ? AND device_id = ?`);
   const byPk = db.prepare(`SELECT ${columns} FROM devices WHERE user_id = ? AND id = ?`);
   const insert = db.prepare(
@@ -72,11 +72,13 @@ export function devicesRepository(db: Sqlite) {
     },
     /** Adds the user's device, or updates it when the user already registered that device id. */
     async register(userId: number, fields: DeviceFields): Promise<{ device: Device; created: boolean }> {
+      await turn();
       // IMMEDIATE: a commit of another connection (an operator's shell) between this read and this write
       // would otherwise fail the write (SQLITE_BUSY_SNAPSHOT) rather than wait for it.
       return register.immediate(userId, fields);
     },
     async setActive(userId: number, pk: number, active: boolean): Promise<Device | undefined> {
+      await turn();
       setActive.run(active ? 1 : 0, userId, pk);
       return toDevice(byPk.get(userId, pk) as Row | undefined);
     },

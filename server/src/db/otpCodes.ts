@@ -1,4 +1,4 @@
-import type { Sqlite } from './database.js';
+import { anyTime, type Sqlite, type WriteTurn } from './database.js';
 
 export interface OtpCode {
   userId: number;
@@ -9,7 +9,7 @@ export interface OtpCode {
 }
 
 /** Password-reset codes, one live code per user. */
-export function otpCodesRepository(db: Sqlite) {
+export function otpCodesRepository(db: Sqlite, turn: WriteTurn = anyTime) {
   const upsert = db.prepare(
     `INSERT INTO otp_codes (user_id, salt, code_hash, expires_at, failed_tries, created_at)
      VALUES (?, ?, ?, ?, 0, ?)
@@ -45,6 +45,7 @@ export function otpCodesRepository(db: Sqlite) {
   return {
     /** Stores a new code for the user, replacing any earlier one. */
     async replace(userId: number, salt: string, codeHash: string, expiresAt: number): Promise<void> {
+      await turn();
       upsert.run(userId, salt, codeHash, expiresAt, new Date().toISOString());
     },
     /**
@@ -57,6 +58,7 @@ export function otpCodesRepository(db: Sqlite) {
       now: number,
       maxTries: number,
     ): Promise<boolean> {
+      await turn();
       // IMMEDIATE, as in devices.ts: another connection's commit must be waited for, not fail the write.
       return redeem.immediate(userId, matches, now, maxTries);
     },

@@ -1,8 +1,8 @@
-import type { Sqlite } from './database.js';
+import { anyTime, type Sqlite, type WriteTurn } from './database.js';
 import { hashToken } from '../lib/tokens.js';
 
 /** Push tokens of the local relay and their topic subscriptions. */
-export function pushTokensRepository(db: Sqlite) {
+export function pushTokensRepository(db: Sqlite, turn: WriteTurn = anyTime) {
   const insert = db.prepare('INSERT INTO push_tokens (token_hash, created_at) VALUES (?, ?)');
   const exists = db.prepare('SELECT 1 FROM push_tokens WHERE token_hash = ?').pluck();
   const subscribe = db.prepare('INSERT OR IGNORE INTO push_subscriptions (token_hash, topic) VALUES (?, ?)');
@@ -14,6 +14,7 @@ export function pushTokensRepository(db: Sqlite) {
 
   return {
     async add(token: string): Promise<void> {
+      await turn();
       insert.run(hashToken(token), new Date().toISOString());
     },
     async exists(token: string): Promise<boolean> {
@@ -26,6 +27,7 @@ export function pushTokensRepository(db: Sqlite) {
       return subscribed.get(hashToken(token), topic) !== undefined;
     },
     async subscribe(token: string, topic: string): Promise<void> {
+      await turn();
       subscribe.run(hashToken(token), topic);
     },
     /** Hashes of the tokens subscribed to a topic. */

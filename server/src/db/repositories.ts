@@ -7,12 +7,14 @@ import { usersRepository } from './users.js';
 
 /** Every repository of the service, built once over one database. */
 export function repositories(db: Sqlite) {
+  const comments = commentsRepository(db);
+  const turn = comments.writerIdle;
   return {
-    users: usersRepository(db),
-    otpCodes: otpCodesRepository(db),
-    comments: commentsRepository(db),
-    devices: devicesRepository(db),
-    pushTokens: pushTokensRepository(db),
+    users: usersRepository(db, turn),
+    otpCodes: otpCodesRepository(db, turn),
+    comments,
+    devices: devicesRepository(db, turn),
+    pushTokens: pushTokensRepository(db, turn),
   };
 }
 

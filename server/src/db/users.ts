@@ -1,4 +1,4 @@
-import type { Sqlite } from './database.js';
+import { anyTime, type Sqlite, type WriteTurn } from './database.js';
 import { hashToken, newToken } from '../lib/tokens.js';
 
 export interface User {
@@ -15,7 +15,7 @@ export interface UserWithHash extends User {
 const KNOWN_TOKENS = 10_000;
 
 /** Users and their tokens. Async so that another database can stand behind it without touching routes. */
-export function usersRepository(db: Sqlite) {
+export function usersRepository(db: Sqlite, turn: WriteTurn = anyTime) {
   const byEmail = db.prepare(
     'SELECT id, email, username, password_hash AS passwordHash FROM users WHERE email = ? COLLATE NOCASE',
   );
@@ -65,6 +65,7 @@ export function usersRepository(db: Sqlite) {
     },
     /** Returns undefined when the e-mail is taken. */
     async create(email: string, username: string | null, passwordHash: string): Promise<User | undefined> {
+      await turn();
       try {
         const info = insert.run(email, username, passwordHash, new Date().toISOString());
         return { id: Number(info.lastInsertRowid), email, username };
@@ -74,11 +75,13 @@ export function usersRepository(db: Sqlite) {
       }
     },
     async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+      await turn();
       setPassword.run(passwordHash, userId);
     },
     /** Issues a new token for the user and returns it in the clear (the only time it exists so). */
     async issueToken(userId: number): Promise<string> {
       const token = newToken();
+      await turn();
       insertToken.run(hashToken(token), userId, new Date().toISOString());
       return token;
     },
@@ -94,6 +97,7 @@ export function usersRepository(db: Sqlite) {
       return frozen;
     },
     async revokeTokens(userId: number, keepToken?: string): Promise<void> {
+      await turn();
       // Forgotten even if the delete throws: a token in doubt is looked up again, never trusted.
       forgetUser(userId);
       if (keepToken === undefined) dropTokens.run(userId);

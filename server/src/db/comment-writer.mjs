@@ -1,0 +1,40 @@
+// Plain JavaScript, so that the thread starts without the TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const { file, pragmas, statements } = workerData;
+const db = new Database(file, { fileMustExist: true });
+for (const pragma of pragmas) db.pragma(pragma);
+const prepared = statements.map((sql) => db.prepare(sql));
+
+const failure = (error) => ({ message: String(error?.message ?? error), code: error?.code });
+
+// Each row is one statement, which SQLite undoes alone when it is refused; the rest of the batch stands.
+const write = db.transaction((rows) =>
+  rows.map(([statement, ...values]) => {
+    try {
+      const info = prepared[statement].run(...values);
+      return info.changes === 0 ? null : Number(info.lastInsertRowid);
+    } catch (error) {
+      // Some failures (disk full, I/O) end the whole transaction: then no row of the batch stands.
+      if (!db.inTransaction) throw error;
+      return failure(error);
+    }
+  }),
+);
+
+parentPort.on('message', (rows) => {
+  if (rows === null) {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  let answer;
+  try {
+    // IMMEDIATE: the write lock is taken (or waited for) before the first row, never halfway through.
+    answer = { outcomes: write.immediate(rows) };
+  } catch (error) {
+    answer = { error: failure(error) };
+  }
+  parentPort.postMessage(answer);
+});
