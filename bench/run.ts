@@ -91,6 +91,11 @@ const TAPPING: Expected[] = [
     goal: { kind: 'at-most', limit: 100 },
   },
   {
+    name: `Tap card → the detail page itself on screen, taking taps (median of ${TAPS})`,
+    unit: 'ms',
+    goal: null,
+  },
+  {
     name: `Tap "Completed" → green badge (median of ${TAPS})`,
     unit: 'ms',
     goal: { kind: 'at-most', limit: 50 },

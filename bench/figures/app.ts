@@ -1,6 +1,14 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { phoneContext, slowedPage } from '../lib/browser';
-import { installProbe, backToList, tapCard, tapCompleted, type Shift, type StartRecord } from '../lib/probes';
+import {
+  installProbe,
+  backToList,
+  tapCard,
+  tapCompleted,
+  type Shift,
+  type StartRecord,
+  type Tap,
+} from '../lib/probes';
 import type { Measurement } from '../lib/report';
 import { STATIC_LIST } from '../lib/site';
 import { median } from '../lib/stats';
@@ -185,7 +193,7 @@ export async function measureInteractions(session: Session, account: Account): P
     await visibleCards(page).nth(39).waitFor({ timeout: WAIT_MS });
     await settle(page, 1000);
 
-    const taps: number[] = [];
+    const taps: Tap[] = [];
     for (let i = 0; i < TAPS; i += 1) {
       // The first nine cards are wholly on screen at this viewport, where a thumb finds them.
       const day = (i % 9) + 1;
@@ -210,9 +218,15 @@ export async function measureInteractions(session: Session, account: Account): P
       {
         name: `Tap card → painted detail screen (median of ${TAPS})`,
         unit: 'ms',
-        value: median(taps),
+        value: median(taps.map((t) => t.painted)),
         goal: { kind: 'at-most', limit: 100 },
-        note: `taps ${taps.map((t) => t.toFixed(0)).join(', ')} ms`,
+        note: `the detail preview, drawn on the tap; taps ${taps.map((t) => t.painted.toFixed(0)).join(', ')} ms`,
+      },
+      {
+        name: `Tap card → the detail page itself on screen, taking taps (median of ${TAPS})`,
+        unit: 'ms',
+        value: median(taps.map((t) => t.ownPage)),
+        note: `taps ${taps.map((t) => t.ownPage.toFixed(0)).join(', ')} ms; it replaces the preview in the frame it first shows in`,
       },
       {
         name: `Tap "Completed" → green badge painted (median of ${TAPS})`,

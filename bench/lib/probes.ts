@@ -105,19 +105,30 @@ export function installProbe(): void {
   requestAnimationFrame(onFrame);
 }
 
+export interface Tap {
+  /** Until the detail screen of the day was painted: its preview's, or the page's own without a preview. */
+  painted: number;
+  /** Until the page itself was on screen, the preview gone, taking taps. */
+  ownPage: number;
+}
+
 /** Taps the visible card of `day` and times until its detail screen is painted. */
-export async function tapCard(day: number): Promise<number> {
+export async function tapCard(day: number): Promise<Tap> {
   const vm = window.__vm;
   if (!vm) throw new Error('probe not installed');
   const card = Array.from(document.querySelectorAll(`[data-testid=dare-card][data-day="${day}"]`)).find(
     vm.visible,
   );
   if (!(card instanceof HTMLElement)) throw new Error(`no visible card for day ${day}`);
-  const detail = () => vm.visible(document.querySelector(`[data-testid=dare-detail][data-day="${day}"]`));
+  const page = () => vm.visible(document.querySelector(`[data-testid=dare-detail][data-day="${day}"]`));
+  const preview = () =>
+    vm.visible(document.querySelector(`[data-testid=dare-detail-preview][data-day="${day}"]`));
   const startedAt = performance.now();
   card.click();
-  const seen = await vm.until(detail, 15_000);
-  return (await vm.painted(seen)) - startedAt;
+  const painted = (await vm.painted(await vm.until(() => preview() || page(), 15_000))) - startedAt;
+  const onScreen = () => page() && document.querySelector('[data-testid=dare-detail-preview]') === null;
+  const ownPage = (await vm.painted(await vm.until(onScreen, 15_000))) - startedAt;
+  return { painted, ownPage };
 }
 
 /** Goes back from the detail screen of `day` and waits until the list is on screen again. */

@@ -6,6 +6,8 @@ import { routeNameOf } from './Routes';
 export interface Navigator {
   /** Pushes a page. */
   push(path: string): void;
+  /** Pushes a page without a transition: one whose preview is on screen already (see detailPreview.ts). */
+  pushInPlace(path: string): void;
   /** Pushes a named route, unless it is the current route. */
   pushNamed(path: string): void;
   /** Closes the current page and opens another in its place. */
@@ -20,6 +22,7 @@ export function useNavigator(): Navigator {
   return useMemo(
     () => ({
       push: (path) => router.push(path, 'forward', 'push'),
+      pushInPlace: (path) => router.push(path, 'none', 'push'),
       pushNamed: (path) => {
         if (routeNameOf(router.routeInfo.pathname) !== routeNameOf(path))
           router.push(path, 'forward', 'push');

@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { IonFab, IonFabButton, IonSegment, IonSegmentButton } from '../../../ui/ionicForms';
-import { add, book, copy, heart, list, shareSocial } from 'ionicons/icons';
+import { add, heart, shareSocial } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
 import { afterPaint } from '../../../lib/afterPaint';
@@ -29,13 +29,8 @@ import { dareController, formattedVerse } from '../controller/DareController';
 import type { Vowmark } from '../model/dares';
 import { addCommentPath } from './AddVowmarkComment';
 import { DayBadge } from './DayBadge';
+import { DETAIL_TABS } from './detailTabs';
 import { DiscussionTab } from './DiscussionTab';
-
-const TABS = [
-  { icon: book, label: 'Vowmark' },
-  { icon: copy, label: 'Diary' },
-  { icon: list, label: 'Discussion' },
-] as const;
 
 function DarePage({ dare, onChange }: { dare: Vowmark; onChange: () => void }) {
   const completed = dareController.isCompletedDare(dare.day);
@@ -155,7 +150,7 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
             onIonChange={(event) => setTab(Number(event.detail.value ?? 0))}
             aria-label="Dare sections"
           >
-            {TABS.map((t, index) => (
+            {DETAIL_TABS.map((t, index) => (
               <IonSegmentButton key={t.label} value={String(index)} layout="icon-top">
                 <IonIcon icon={t.icon} aria-hidden="true" />
                 <IonLabel>{t.label}</IonLabel>
@@ -165,7 +160,7 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
         </IonToolbar>
       </AppBar>
       <IonContent>
-        <div role="tabpanel" aria-label={TABS[tab]?.label}>
+        <div role="tabpanel" aria-label={DETAIL_TABS[tab]?.label}>
           {tab === 0 && <DarePage dare={dare} onChange={rebuild} />}
           {tab === 1 && <DiaryTab diary={diary} />}
           {tab === 2 && <DiscussionTab />}

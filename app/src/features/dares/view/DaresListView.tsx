@@ -1,8 +1,10 @@
 import { IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
 import { chevronForward, heart } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
+import { afterPaint } from '../../../lib/afterPaint';
 import { useObservable } from '../../../lib/observable';
 import { AppBar } from '../../../ui/AppBar';
+import { showDetailPreview } from '../../../ui/detailPreview';
 import { handOverFromPreview } from '../../../ui/startPreview';
 import { paths } from '../../routes/Routes';
 import { useNavigator } from '../../routes/navigation';
@@ -95,9 +97,16 @@ export function DaresListView() {
   });
 
   const open = useCallback((dare: Vowmark) => {
+    const marks = {
+      completed: dareController.isCompletedDare(dare.day),
+      favourite: dareController.isFavouritesDare(dare.day),
+    };
+    // A second tap while a day is opening would open another over it.
+    if (!showDetailPreview(dare, marks)) return;
     void getAuthenticatedFromEndpoint(`/vowmark/dares/${dare.day}`);
     openedDetail.current = true;
-    latestNavigator.current.push(paths.dare(dare.day));
+    // The preview paints first; the page, built after that frame, takes its place without a transition.
+    afterPaint(() => latestNavigator.current.pushInPlace(paths.dare(dare.day)));
   }, []);
 
   // At a remembered start the preview shows these cards until they are on screen; a card tapped on it opens.
