@@ -100,3 +100,19 @@ test('a second tap while a day is opening opens nothing more, and Back returns t
   await expect(page).toHaveURL(/\/home$/);
   await expect(visibleDareCards(page)).toHaveCount(40);
 });
+
+test('going back before the day has shown takes its preview away with it', async ({ page, request }) => {
+  await signInAsNewUser(page, request);
+  // Held back, the page never shows: only the way back can end the preview before its own time runs out.
+  await page.addStyleTag({ content: '.vm-detail { visibility: hidden !important; }' });
+  await card(page, 6).click();
+  await expect(page).toHaveURL(/\/day\/6$/);
+  await expect(page.getByTestId('dare-detail-preview')).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await pageTransitionsDone(page);
+  // Gone as the list came back, long before the preview would have stepped aside by itself.
+  await expect(page.getByTestId('dare-detail-preview')).toHaveCount(0, { timeout: 500 });
+  await card(page, 2).click();
+  await expect(page).toHaveURL(/\/day\/2$/);
+});

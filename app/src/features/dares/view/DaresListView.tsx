@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useReducer, useRef, type RefObject } from
 import { afterPaint } from '../../../lib/afterPaint';
 import { useObservable } from '../../../lib/observable';
 import { AppBar } from '../../../ui/AppBar';
-import { showDetailPreview } from '../../../ui/detailPreview';
+import { dismissDetailPreview, showDetailPreview } from '../../../ui/detailPreview';
 import { handOverFromPreview } from '../../../ui/startPreview';
 import { paths } from '../../routes/Routes';
 import { useNavigator } from '../../routes/navigation';
@@ -90,6 +90,8 @@ export function DaresListView() {
 
   // Back from a detail screen this list opened: show the marks changed there.
   useIonViewWillEnter(() => {
+    // Back before the day's page ever showed (the system back button, say): its preview goes too.
+    dismissDetailPreview();
     if (!openedDetail.current) return;
     openedDetail.current = false;
     void dareController.allDaresList;
