@@ -34,12 +34,9 @@ export async function animationsDone(page: Page): Promise<void> {
     .toBe(0);
 }
 
-/** Picks a tab of the detail screen; the segment button takes the tap, its inner tab lets it through. */
+/** Picks a tab of the detail screen, tapping the tab itself as a user aiming at it does. */
 export async function openTab(page: Page, name: 'Vowmark' | 'Diary' | 'Discussion'): Promise<void> {
-  await shown(page)
-    .locator('ion-segment-button')
-    .filter({ has: page.getByRole('tab', { name }) })
-    .click();
+  await shown(page).getByRole('tab', { name }).click();
   await expect(shown(page).getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
 }
 
