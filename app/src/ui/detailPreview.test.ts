@@ -43,6 +43,7 @@ describe('detail preview', () => {
   afterEach(() => {
     dismissDetailPreview();
     vi.useRealTimers();
+    Reflect.deleteProperty(HTMLElement.prototype, 'getAnimations');
     document.body.innerHTML = '';
   });
 
@@ -98,6 +99,24 @@ describe('detail preview', () => {
     page.style.opacity = '1';
     await vi.waitFor(() => expect(preview()).toBeNull());
     expect(detailPreviewDay()).toBeNull();
+  });
+
+  it('lets taps through to its page while its own entrance still plays, then gives way', async () => {
+    let playState: AnimationPlayState = 'running';
+    // jsdom runs no animations; the preview's entrance is stood in for by one that ends when told.
+    Object.defineProperty(HTMLElement.prototype, 'getAnimations', {
+      configurable: true,
+      value: () => [{ playState } as Animation],
+    });
+    const page = detailPage(7);
+    showDetailPreview(dare, { completed: false, favourite: false });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(preview()?.style.pointerEvents).toBe('');
+
+    page.style.opacity = '1';
+    await vi.waitFor(() => expect(preview()?.style.pointerEvents).toBe('none'));
+    playState = 'finished';
+    await vi.waitFor(() => expect(preview()).toBeNull());
   });
 
   it('refuses a second preview while one is up', () => {

@@ -94,11 +94,14 @@ export function showDetailPreview(dare: PreviewedDare, marks: PreviewMarks): boo
     host.remove();
     if (current?.dismiss === dismiss) current = null;
   };
-  // In a frame callback: the page's first frame on screen is the preview's last.
+  // In a frame callback: the page's first frame on screen is the preview's last, unless the preview's
+  // entrance is still playing; taps then already go through to the page under it.
   const check = () => {
-    if ((shows(page()) && settled(host)) || performance.now() - shownAt > DETAIL_PREVIEW_LONGEST_MS)
-      dismiss();
-    else frame = requestAnimationFrame(check);
+    const pageShows = shows(page());
+    if ((pageShows && settled(host)) || performance.now() - shownAt > DETAIL_PREVIEW_LONGEST_MS)
+      return dismiss();
+    if (pageShows) host.style.pointerEvents = 'none';
+    frame = requestAnimationFrame(check);
   };
   frame = requestAnimationFrame(check);
   current = { day: dare.day, dismiss };

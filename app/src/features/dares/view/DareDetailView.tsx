@@ -7,10 +7,11 @@ import {
   IonLabel,
   IonPage,
   IonToolbar,
+  createGesture,
 } from '@ionic/react';
 import { IonFab, IonFabButton, IonSegment, IonSegmentButton } from '../../../ui/ionicForms';
 import { add, heart, shareSocial } from 'ionicons/icons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
 import { afterPaint } from '../../../lib/afterPaint';
 import { log } from '../../../lib/log';
@@ -137,6 +138,31 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
 
   useEffect(() => afterPaint(() => commentController.fetchCommentsList(String(dare.day))), [dare.day]);
 
+  // A sideways swipe across the page moves to the next or the previous tab.
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    const element = content.current;
+    if (!element) return;
+    const gesture = createGesture({
+      el: element,
+      gestureName: 'vm-tab-swipe',
+      direction: 'x',
+      threshold: 15,
+      // A drag in a text field selects text or moves the caret.
+      canStart: ({ event }) =>
+        !(
+          event.target instanceof Element && event.target.closest('input, textarea, ion-input, ion-textarea')
+        ),
+      onEnd: ({ deltaX, deltaY, velocityX }) => {
+        const far = Math.abs(deltaX) > element.clientWidth / 4 || Math.abs(velocityX) > 0.3;
+        if (!far || Math.abs(deltaX) < 2 * Math.abs(deltaY)) return;
+        setTab((current) => Math.min(DETAIL_TABS.length - 1, Math.max(0, current + (deltaX < 0 ? 1 : -1))));
+      },
+    });
+    gesture.enable();
+    return () => gesture.destroy();
+  }, []);
+
   const completed = dareController.isCompletedDare(dare.day);
   return (
     <IonPage className="vm-detail" data-testid="dare-detail" data-day={dare.day}>
@@ -159,7 +185,7 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
           </IonSegment>
         </IonToolbar>
       </AppBar>
-      <IonContent>
+      <IonContent ref={content}>
         <div role="tabpanel" aria-label={DETAIL_TABS[tab]?.label}>
           {tab === 0 && <DarePage dare={dare} onChange={rebuild} />}
           {tab === 1 && <DiaryTab diary={diary} />}
