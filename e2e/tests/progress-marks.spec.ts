@@ -22,6 +22,9 @@ test('"Completed" and the favourite mark turn day 5 green and red, and survive a
   await detail.getByRole('button', { name: 'Back' }).click();
   await pageTransitionsDone(page);
   await expect(card(page, 5)).toHaveAttribute('data-completed', 'true');
+  // On the list the marker is the card's left border; the day badge keeps the accent colour.
+  await expect(card(page, 5)).toHaveCSS('border-left-color', 'rgb(46, 125, 50)');
+  await expect(card(page, 5).locator('.vm-day-badge')).toHaveCSS('background-color', 'rgb(79, 31, 11)');
   await expect(card(page, 5).getByTestId('favourite-heart')).toBeVisible();
   // No other day changed.
   await expect(visibleDareCards(page).and(page.locator('[data-completed="true"]'))).toHaveCount(1);

@@ -60,10 +60,7 @@ const inlineScript = `(function () {
     var cards = preview.querySelectorAll('.vm-dare-card');
     for (var i = 0; i < cards.length; i++) {
       var day = Number(cards[i].getAttribute('data-day'));
-      if (completed.indexOf(day) >= 0) {
-        cards[i].classList.add('vm-completed');
-        cards[i].querySelector('.vm-day-badge').classList.add('vm-completed');
-      }
+      if (completed.indexOf(day) >= 0) cards[i].classList.add('vm-completed');
       if (favourites.indexOf(day) >= 0) cards[i].classList.add('vm-favourite');
     }
     preview.addEventListener('click', function (event) {

@@ -31,8 +31,9 @@ function DareCard({ dare, onOpen }: { dare: Vowmark; onOpen: (dare: Vowmark) => 
         aria-label={`Day ${dare.day}: ${dare.title}, ${verse}${completed ? ', completed' : ''}${favourite ? ', favourite' : ''}`}
         onClick={() => onOpen(dare)}
       >
-        {/* Without the spaces the card's text would run its words together ("1SAY THANK YOU"). */}
-        <DayBadge day={dare.day} completed={completed} />{' '}
+        {/* Without the spaces the card's text would run its words together ("1SAY THANK YOU"). On the list the
+            card's left border is what turns green; its badge keeps the accent colour. */}
+        <DayBadge day={dare.day} completed={false} />{' '}
         <span className="vm-dare-card-text">
           <span className="vm-dare-title" data-testid="dare-title">
             {dare.title}
