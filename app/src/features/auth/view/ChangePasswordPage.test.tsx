@@ -165,16 +165,14 @@ describe('ChangePasswordPage', () => {
     expect(currentMessageBar()).toBeNull();
   });
 
-  it('shows progress while waiting and lets a second press send again', async () => {
+  it('lets a second press send again while the first is unanswered, showing no progress', async () => {
     const release = backend.holdAnswers();
     await renderPage(['oldpass1', 'newpass1', 'newpass1']);
     await press();
-    expect(await screen.findByLabelText('Changing password')).toBeTruthy();
-
     await press();
     await waitFor(() => expect(backend.received).toHaveLength(2));
+    expect(document.querySelector('ion-progress-bar, ion-spinner, [role=progressbar]')).toBeNull();
     release();
-    await waitFor(() => expect(screen.queryByLabelText('Changing password')).toBeNull());
-    expect(currentMessageBar()?.text).toBe('Password changed successfully');
+    await waitFor(() => expect(currentMessageBar()?.text).toBe('Password changed successfully'));
   });
 });

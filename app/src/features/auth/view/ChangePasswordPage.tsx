@@ -1,5 +1,4 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { IonProgressBar } from '../../../ui/ionicForms';
 import { lockClosedOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
@@ -33,7 +32,6 @@ export function ChangePasswordPage() {
     reValidateMode: 'onChange',
   });
   const [hidden, setHidden] = useState(true);
-  const [waiting, setWaiting] = useState(0);
   const inputs = useRef<Partial<Record<FieldName, FocusableInput | null>>>({});
 
   useEffect(() => {
@@ -61,13 +59,11 @@ export function ChangePasswordPage() {
 
   const change = form.handleSubmit(
     (values: ChangePasswordValues) => {
-      // Not awaited: the button stays usable, and each answer is handled when it arrives.
-      setWaiting((n) => n + 1);
+      // Not awaited, and no progress shown: the button stays usable, and each answer is handled when it arrives.
       authController
         .changePasswordController(values)
         .then(onAnswer)
-        .catch((error: unknown) => log(`Exception ${String(error)} (change password)`))
-        .finally(() => setWaiting((n) => n - 1));
+        .catch((error: unknown) => log(`Exception ${String(error)} (change password)`));
     },
     () => log('validation failed'),
   );
@@ -111,13 +107,6 @@ export function ChangePasswordPage() {
             <IonButton className="vm-password-button vm-accent" expand="block" onClick={() => void change()}>
               Change password
             </IonButton>
-            {waiting > 0 && (
-              <IonProgressBar
-                className="vm-password-waiting"
-                type="indeterminate"
-                aria-label="Changing password"
-              />
-            )}
           </form>
         </div>
       </IonContent>
