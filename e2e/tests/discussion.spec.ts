@@ -103,3 +103,34 @@ test('an anonymous comment is answered from another phone, and its author sees t
   await expect(commentCard(a, comment).getByText(`${answer} - ${bobShown}`, { exact: true })).toBeVisible();
   await expect(commentCard(a, comment).getByTestId('comment-author')).toHaveText('anonymous');
 });
+
+test('leaving the add-comment screen while its post is under way opens no day over the one left to', async ({
+  browser,
+  request,
+}, testInfo) => {
+  const a = await phone(browser, testInfo);
+  await openDiscussionOfDay4(a, request);
+  await shown(a).getByRole('button', { name: 'Add comment' }).click();
+  await expect(a).toHaveURL(/\/day\/4\/comment$/);
+  await pageTransitionsDone(a);
+  // The post's answer is held back until the user has gone back.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await a.route('**/comments/add', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await shown(a).getByRole('textbox', { name: 'Comment' }).fill(`Posted on the way out ${Date.now()}`);
+  await shown(a).getByRole('button', { name: 'Post Comment' }).click();
+  await shown(a).getByRole('button', { name: 'Back' }).click();
+  await expect(a).toHaveURL(/\/day\/4$/);
+  await pageTransitionsDone(a);
+
+  const answered = a.waitForResponse('**/comments/add');
+  release();
+  await answered;
+  // Given the time the push would take, the screen is still the day it went back to.
+  await a.waitForTimeout(1000);
+  await expect(a).toHaveURL(/\/day\/4$/);
+  await expect(a.getByTestId('dare-detail')).toHaveCount(1);
+});

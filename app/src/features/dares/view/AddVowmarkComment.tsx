@@ -1,4 +1,14 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import { IonCheckbox, IonTextarea } from '../../../ui/ionicForms';
 import { book } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -59,6 +69,14 @@ export function AddVowmarkComment({ dare, pathDay }: { dare: Vowmark; pathDay?: 
 
   // Two quick presses can both pass validation before the button gives way to the progress indicator.
   const inFlight = useRef(false);
+  // Left (back) while the post was under way: its answer must not open a day over wherever the user went.
+  const left = useRef(false);
+  useIonViewWillLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    left.current = false;
+  });
 
   const post = handleSubmit(
     async (values) => {
@@ -68,6 +86,7 @@ export function AddVowmarkComment({ dare, pathDay }: { dare: Vowmark; pathDay?: 
       const posted = await commentController.postVowmarkCommment(dare.day, values);
       inFlight.current = false;
       setPosting(false);
+      if (left.current) return;
       if (!posted) {
         setFailed(true);
         return;
