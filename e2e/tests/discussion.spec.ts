@@ -8,11 +8,13 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import {
+  createAccount,
   pageTransitionsDone,
   signInAsNewUser,
   visibleDareCards,
   type TestAccount,
 } from '../support/accounts';
+import { openDay, postCommentWithReply } from '../support/screens';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const utcDate = (d: Date) => `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
@@ -133,4 +135,30 @@ test('leaving the add-comment screen while its post is under way opens no day ov
   await a.waitForTimeout(1000);
   await expect(a).toHaveURL(/\/day\/4$/);
   await expect(a.getByTestId('dare-detail')).toHaveCount(1);
+});
+
+test('a reply being written survives a look at the other tabs', async ({ page, request }) => {
+  const author = await createAccount(request);
+  const comment = `Our first walk in weeks ${Date.now()}`;
+  await postCommentWithReply(request, 9, {
+    author,
+    comment,
+    replier: author,
+    reply: 'And the last of the rain',
+  });
+  await signInAsNewUser(page, request);
+  await openDay(page, 9);
+  await openTab(page, 'Discussion');
+  await commentCard(page, comment).getByRole('button', { name: 'Reply' }).click();
+  const sheet = replySheet(page);
+  await sheet.getByRole('textbox', { name: 'Reply' }).fill('Half written, then a look at the verse');
+
+  // The screen above the sheet stays usable; its tab bar takes the tap, and the sheet stays with its text.
+  const field = sheet.getByRole('textbox', { name: 'Reply' });
+  await shown(page).getByRole('tab', { name: 'Vowmark' }).click();
+  await expect(shown(page).getByTestId('completed-button')).toBeVisible();
+  await expect(field).toHaveValue('Half written, then a look at the verse');
+  await shown(page).getByRole('tab', { name: 'Discussion' }).click();
+  await expect(field).toBeVisible();
+  await expect(field).toHaveValue('Half written, then a look at the verse');
 });

@@ -118,6 +118,8 @@ function DarePage({ dare, onChange }: { dare: Vowmark; onChange: () => void }) {
 /** One dare in three tabs: the dare itself, the private diary and the day's discussion. */
 export function DareDetailView({ dare }: { dare: Vowmark }) {
   const [tab, setTab] = useState(0);
+  const [discussionOpened, setDiscussionOpened] = useState(false);
+  if (tab === 2 && !discussionOpened) setDiscussionOpened(true);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useObservable(dareController.marks);
   const diary = useDiaryState(dare);
@@ -189,7 +191,13 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
         <div role="tabpanel" aria-label={DETAIL_TABS[tab]?.label}>
           {tab === 0 && <DarePage dare={dare} onChange={rebuild} />}
           {tab === 1 && <DiaryTab diary={diary} />}
-          {tab === 2 && <DiscussionTab />}
+          {/* Kept once opened, hidden on the other tabs: a reply being written in its sheet survives a look
+              at the dare or the diary. */}
+          {discussionOpened && (
+            <div hidden={tab !== 2}>
+              <DiscussionTab />
+            </div>
+          )}
         </div>
         {tab === 2 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
