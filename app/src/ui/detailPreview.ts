@@ -7,6 +7,7 @@ import { arrowBackSharp, heart, shareSocial } from 'ionicons/icons';
 import logo from '../assets/img/vm.png';
 import { formattedVerse, type DareScriptureFields, type VowmarkFields } from '../features/dares/model/dares';
 import { DETAIL_TABS } from '../features/dares/view/detailTabs';
+import { drawn } from '../lib/drawn';
 import styles from './detailPreview.css?inline';
 import { escapeHtml, inlineIcon } from './startPreviewMarkup';
 
@@ -54,16 +55,6 @@ export function detailPreviewDay(): number | null {
   return current?.day ?? null;
 }
 
-/** The page is drawn: Ionic hides a page that is not ready by its own opacity, one left behind by display. */
-function shows(element: Element | null): boolean {
-  if (element === null) return false;
-  if (typeof element.checkVisibility === 'function')
-    return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-  // Older WebViews: the page's own style is where Ionic says it.
-  const style = getComputedStyle(element);
-  return style.display !== 'none' && style.visibility !== 'hidden' && style.opacity !== '0';
-}
-
 const settled = (host: HTMLElement) =>
   typeof host.getAnimations !== 'function' || host.getAnimations().every((a) => a.playState === 'finished');
 
@@ -97,7 +88,7 @@ export function showDetailPreview(dare: PreviewedDare, marks: PreviewMarks): boo
   // In a frame callback: the page's first frame on screen is the preview's last, unless the preview's
   // entrance is still playing; taps then already go through to the page under it.
   const check = () => {
-    const pageShows = shows(page());
+    const pageShows = drawn(page());
     if ((pageShows && settled(host)) || performance.now() - shownAt > DETAIL_PREVIEW_LONGEST_MS)
       return dismiss();
     if (pageShows) host.style.pointerEvents = 'none';

@@ -1,4 +1,5 @@
 import { storage } from '../features/settings/controller/constants';
+import { drawn } from '../lib/drawn';
 import { log } from '../lib/log';
 import { PREVIEW_HINT_KEY, PREVIEW_ID, PREVIEW_TAP_ATTRIBUTE, type PreviewHint } from './startPreviewMarkup';
 
@@ -37,10 +38,6 @@ export function dismissStartPreview(): number | null {
   return Number.isInteger(tapped) && tapped > 0 ? tapped : null;
 }
 
-const painted = (element: Element) =>
-  typeof element.checkVisibility !== 'function' ||
-  element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-
 /**
  * Hands over from the preview to the list once `firstCard` shows, in the frame it first paints in, so the
  * two never show a gap between them. Answers a function that stops waiting.
@@ -53,7 +50,7 @@ export function handOverFromPreview(
   let frame = 0;
   const check = () => {
     const card = firstCard();
-    if (!card || !painted(card)) {
+    if (!drawn(card)) {
       frame = requestAnimationFrame(check);
       return;
     }
