@@ -73,9 +73,9 @@ describe('detail preview', () => {
   ])('shows the marks: completed $completed, favourite $favourite', ({ green, red, ...marks }) => {
     const holder = markupIn(marks);
     // Both day badges and the "Completed" text turn green; the heart turns red.
-    expect(holder.querySelectorAll('.completed')).toHaveLength(green);
+    expect(holder.querySelectorAll('.vm-completed')).toHaveLength(green);
     expect(holder.querySelectorAll('.favourite')).toHaveLength(red);
-    expect(holder.querySelectorAll('.badge')).toHaveLength(2);
+    expect(holder.querySelectorAll('.vm-day-badge')).toHaveLength(2);
   });
 
   it('is hidden from assistive technology, and its texts from queries of the document', () => {

@@ -26,7 +26,7 @@ export interface PreviewMarks {
 
 /** The markup inside the preview's shadow root: the app bar with its tabs, then the first tab's three cards. */
 export function detailPreviewMarkup(dare: PreviewedDare, marks: PreviewMarks): string {
-  const badge = `<span class="badge${marks.completed ? ' completed' : ''}">${dare.day}</span>`;
+  const badge = `<span class="vm-day-badge${marks.completed ? ' vm-completed' : ''}">${dare.day}</span>`;
   const tabs = DETAIL_TABS.map(
     (tab, index) =>
       `<span class="tab${index === 0 ? ' selected' : ''}">${inlineIcon(tab.icon, '')}<span>${escapeHtml(tab.label)}</span></span>`,
@@ -42,7 +42,7 @@ export function detailPreviewMarkup(dare: PreviewedDare, marks: PreviewMarks): s
     `<p>${escapeHtml(dare.dare_scripture.verse)}</p><hr><p>${escapeHtml(formattedVerse(dare.dare_scripture))}</p></div></div>` +
     `<div class="card raised"><div class="card-content"><h3>Today&#39;s Dare</h3><hr>` +
     `<p class="the-dare">${escapeHtml(dare.the_dare)}</p><div class="actions">` +
-    `<span class="completed-text${marks.completed ? ' completed' : ''}">Completed</span>` +
+    `<span class="completed-text${marks.completed ? ' vm-completed' : ''}">Completed</span>` +
     `<span class="share">${inlineIcon(shareSocial, '')}</span></div></div></div>` +
     `</div>`
   );
