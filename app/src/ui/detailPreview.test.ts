@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DETAIL_PREVIEW_ID,
   DETAIL_PREVIEW_LONGEST_MS,
-  detailPreviewDay,
   detailPreviewMarkup,
   dismissDetailPreview,
   showDetailPreview,
@@ -93,12 +92,12 @@ describe('detail preview', () => {
     showDetailPreview(dare, { completed: false, favourite: false });
     other.style.opacity = '1';
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(preview()).not.toBeNull();
-    expect(detailPreviewDay()).toBe(7);
+    expect(preview()?.dataset.day).toBe('7');
 
     page.style.opacity = '1';
     await vi.waitFor(() => expect(preview()).toBeNull());
-    expect(detailPreviewDay()).toBeNull();
+    // Gone for good: the next tap gets a preview of its own.
+    expect(showDetailPreview(dare, { completed: false, favourite: false })).toBe(true);
   });
 
   it('lets taps through to its page while its own entrance still plays, then gives way', async () => {
@@ -123,7 +122,7 @@ describe('detail preview', () => {
     expect(showDetailPreview(dare, { completed: false, favourite: false })).toBe(true);
     expect(showDetailPreview({ ...dare, day: 8 }, { completed: false, favourite: false })).toBe(false);
     expect(document.querySelectorAll(`#${DETAIL_PREVIEW_ID}`)).toHaveLength(1);
-    expect(detailPreviewDay()).toBe(7);
+    expect(preview()?.dataset.day).toBe('7');
   });
 
   it('steps aside when its page never shows', () => {

@@ -48,12 +48,8 @@ export function detailPreviewMarkup(dare: PreviewedDare, marks: PreviewMarks): s
   );
 }
 
-let current: { day: number; dismiss: () => void } | null = null;
-
-/** The day whose preview is on screen, if any. */
-export function detailPreviewDay(): number | null {
-  return current?.day ?? null;
-}
+/** Takes away the preview on screen, if one is. */
+let dismissCurrent: (() => void) | null = null;
 
 const settled = (host: HTMLElement) =>
   typeof host.getAnimations !== 'function' || host.getAnimations().every((a) => a.playState === 'finished');
@@ -64,7 +60,7 @@ const settled = (host: HTMLElement) =>
  * open a second day over the first.
  */
 export function showDetailPreview(dare: PreviewedDare, marks: PreviewMarks): boolean {
-  if (current) return false;
+  if (dismissCurrent) return false;
   const host = document.createElement('div');
   host.id = DETAIL_PREVIEW_ID;
   host.dataset.testid = 'dare-detail-preview';
@@ -83,7 +79,7 @@ export function showDetailPreview(dare: PreviewedDare, marks: PreviewMarks): boo
   const dismiss = () => {
     cancelAnimationFrame(frame);
     host.remove();
-    if (current?.dismiss === dismiss) current = null;
+    if (dismissCurrent === dismiss) dismissCurrent = null;
   };
   // In a frame callback: the page's first frame on screen is the preview's last, unless the preview's
   // entrance is still playing; taps then already go through to the page under it.
@@ -95,11 +91,11 @@ export function showDetailPreview(dare: PreviewedDare, marks: PreviewMarks): boo
     frame = requestAnimationFrame(check);
   };
   frame = requestAnimationFrame(check);
-  current = { day: dare.day, dismiss };
+  dismissCurrent = dismiss;
   return true;
 }
 
 /** Takes the preview away at once. */
 export function dismissDetailPreview(): void {
-  current?.dismiss();
+  dismissCurrent?.();
 }
