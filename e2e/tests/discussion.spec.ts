@@ -14,22 +14,14 @@ import {
   visibleDareCards,
   type TestAccount,
 } from '../support/accounts';
-import { openDay, postCommentWithReply } from '../support/screens';
+import { openDay, openTab, postCommentWithReply, shown } from '../support/screens';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const utcDate = (d: Date) => `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
 
-/** The page on display; pages further down the navigation stack stay in the DOM, hidden. */
-const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 const commentCard = (page: Page, text: string) =>
   shown(page).getByTestId('comment-card').filter({ hasText: text });
 const replySheet = (page: Page) => page.locator('ion-modal.vm-reply-sheet');
-// The segment button itself takes the tap; its inner tab button lets pointer events through to it.
-const openTab = (page: Page, name: string) =>
-  shown(page)
-    .locator('ion-segment-button')
-    .filter({ has: page.getByRole('tab', { name }) })
-    .click();
 
 /** A phone of its own: a browser context with nothing stored, like a fresh installation. */
 async function phone(browser: Browser, testInfo: TestInfo): Promise<Page> {
@@ -155,10 +147,10 @@ test('a reply being written survives a look at the other tabs', async ({ page, r
 
   // The screen above the sheet stays usable; its tab bar takes the tap, and the sheet stays with its text.
   const field = sheet.getByRole('textbox', { name: 'Reply' });
-  await shown(page).getByRole('tab', { name: 'Vowmark' }).click();
+  await openTab(page, 'Vowmark');
   await expect(shown(page).getByTestId('completed-button')).toBeVisible();
   await expect(field).toHaveValue('Half written, then a look at the verse');
-  await shown(page).getByRole('tab', { name: 'Discussion' }).click();
+  await openTab(page, 'Discussion');
   await expect(field).toBeVisible();
   await expect(field).toHaveValue('Half written, then a look at the verse');
 });
