@@ -30,8 +30,8 @@ vi.mock('./platform/firebase', async (importOriginal) => {
 });
 
 // The root view shows what its first build sees of the store.
-vi.mock('./features/home/view/MyApp', async () => {
-  const { storage } = await import('./features/settings/controller/constants');
+vi.mock('./shell/MyApp', async () => {
+  const { storage } = await import('./preferences/storage');
   return {
     MyApp: () => {
       const seen = `isLoggedIn=${String(storage.read('isLoggedIn'))}`;
@@ -69,8 +69,8 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 async function freshApp(files: PreferenceFiles) {
-  const constants = await import('./features/settings/controller/constants');
-  constants.setStorageBackendForTests({ files, vault: new WebCryptoVault(new MemoryEntries()) });
+  const preferences = await import('./preferences/storage');
+  preferences.setStorageBackendForTests({ files, vault: new WebCryptoVault(new MemoryEntries()) });
   const registry = await import('./lib/registry');
   const { SettingsController } = await import('./features/settings/controller/SettingsController');
   const { push } = await import('./platform/push');

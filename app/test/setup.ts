@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import { afterAll, beforeEach } from 'vitest';
-import { setStorageBackendForTests } from '../src/features/settings/controller/constants';
+import { setStorageBackendForTests } from '../src/preferences/storage';
 import { NodePreferenceFiles } from '../src/platform/preferences/node';
 import { MemoryEntries } from '../src/platform/vault/memory';
 import { WebCryptoVault } from '../src/platform/vault/webcrypto';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { storage } from '../features/settings/controller/constants';
+import { storage } from '../preferences/storage';
 import { dismissStartPreview, handOverFromPreview } from './startPreview';
 import { PREVIEW_HINT_KEY, PREVIEW_TAP_ATTRIBUTE, startPreviewMarkup } from './startPreviewMarkup';
 

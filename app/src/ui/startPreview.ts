@@ -1,4 +1,4 @@
-import { storage } from '../features/settings/controller/constants';
+import { storage } from '../preferences/storage';
 import { drawn } from '../lib/drawn';
 import { log } from '../lib/log';
 import { PREVIEW_HINT_KEY, PREVIEW_ID, PREVIEW_TAP_ATTRIBUTE, type PreviewHint } from './startPreviewMarkup';

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { prefSchema } from '../../features/settings/controller/constants';
+import { prefSchema } from '../../preferences/storage';
 import { logLines } from '../../lib/log';
 import { MemoryEntries } from '../vault/memory';
 import { WebCryptoVault } from '../vault/webcrypto';

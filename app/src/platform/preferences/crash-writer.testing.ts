@@ -1,6 +1,6 @@
 // Run by crash.test.ts as `node --import tsx crash-writer.testing.ts <directory>` and killed at random moments.
 import { pathToFileURL } from 'node:url';
-import { prefSchema } from '../../features/settings/controller/constants';
+import { prefSchema } from '../../preferences/storage';
 import { MemoryEntries } from '../vault/memory';
 import { WebCryptoVault } from '../vault/webcrypto';
 import { NodePreferenceFiles } from './node';

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { prefSchema } from '../../features/settings/controller/constants';
+import { prefSchema } from '../../preferences/storage';
 import { MemoryEntries } from '../vault/memory';
 import { WebCryptoVault } from '../vault/webcrypto';
 import { stateOf } from './crash-writer.testing';

@@ -1,4 +1,4 @@
-import { baseUrl as backendBaseUrl } from '../../features/service/baseUrl';
+import { baseUrl as backendBaseUrl } from '../../api/baseUrl';
 import { log } from '../../lib/log';
 import { describeError, PlatformError } from '../errors';
 import { MessageHandlers } from './handlers';

@@ -9,8 +9,8 @@ import type { BiometricPromptOptions, Biometrics } from '../../../platform/biome
 import type { DeviceIdentity } from '../../../platform/device';
 import { PlatformError } from '../../../platform/errors';
 import { LocalPush } from '../../../platform/push/local';
-import { setBaseUrlForTests } from '../../service/baseUrl';
-import { restartStorageForTests, storage } from '../../settings/controller/constants';
+import { setBaseUrlForTests } from '../../../api/baseUrl';
+import { restartStorageForTests, storage } from '../../../preferences/storage';
 import { SettingsController } from '../../settings/controller/SettingsController';
 import { Authenticated, type AuthenticationState, UnAuthenticated } from '../model/AuthenticationState';
 import { AuthController } from './AuthController';

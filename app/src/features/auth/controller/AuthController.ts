@@ -3,15 +3,15 @@ import { Observable } from '../../../lib/observable';
 import { accessor } from '../../../lib/registry';
 import { biometrics, type Biometrics } from '../../../platform/biometrics';
 import { isPlatformError } from '../../../platform/errors';
-import { storage } from '../../settings/controller/constants';
+import { storage } from '../../../preferences/storage';
 import {
   doLoginWithCredentils,
   doRegisterUserCredentils,
   type LoginValues,
   type RegistrationValues,
-} from '../../service/account';
-import { checkAndRegisterDevice } from '../../service/devices';
-import { doChangePassword, type ChangePasswordValues } from '../../service/password';
+} from '../../../api/account';
+import { checkAndRegisterDevice } from '../../../api/devices';
+import { doChangePassword, type ChangePasswordValues } from '../../../api/password';
 import { Authenticated, AuthenticationState, sameKind, UnAuthenticated } from '../model/AuthenticationState';
 
 const PASSWORD_TOO_SHORT = 'Your password should be more then 6 char long';

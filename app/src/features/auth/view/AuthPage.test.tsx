@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logLines } from '../../../lib/log';
 import { currentMessageBar, hideMessageBar } from '../../../lib/messageBar';
-import { setBaseUrlForTests } from '../../service/baseUrl';
-import { storage } from '../../settings/controller/constants';
+import { setBaseUrlForTests } from '../../../api/baseUrl';
+import { storage } from '../../../preferences/storage';
 import { authController } from '../controller/AuthController';
 import { AuthPage } from './AuthPage';
 

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logLines } from '../../../lib/log';
 import { currentMessageBar, hideMessageBar } from '../../../lib/messageBar';
-import { storage } from '../../settings/controller/constants';
+import { storage } from '../../../preferences/storage';
 import { CannedBackend } from './cannedBackend.testing';
 import { ChangePasswordPage } from './ChangePasswordPage';
 

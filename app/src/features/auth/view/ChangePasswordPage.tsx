@@ -7,7 +7,7 @@ import { log } from '../../../lib/log';
 import { showMessageBar } from '../../../lib/messageBar';
 import { AppBar } from '../../../ui/AppBar';
 import { HeaderImage } from '../../../ui/HeaderImage';
-import { isSuccessAnswer, type ChangePasswordValues } from '../../service/password';
+import { isSuccessAnswer, type ChangePasswordValues } from '../../../api/password';
 import { settingsController } from '../../settings/controller/SettingsController';
 import { authController } from '../controller/AuthController';
 import { AccountFormField, PasswordsToggle, required, type FocusableInput } from './AccountFormField';

@@ -6,7 +6,7 @@ import { Route } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logLines } from '../../../lib/log';
 import { currentMessageBar, hideMessageBar } from '../../../lib/messageBar';
-import { paths } from '../../routes/Routes';
+import { paths } from '../../../shell/Routes';
 import { CannedBackend } from './cannedBackend.testing';
 import { OTPRequestPage } from './OTPRequestPage';
 import { ResetPasswordRoute } from './ResetPasswordPage';

@@ -7,10 +7,10 @@ import { log } from '../../../lib/log';
 import { showMessageBar } from '../../../lib/messageBar';
 import { AppBar } from '../../../ui/AppBar';
 import { HeaderImage } from '../../../ui/HeaderImage';
-import { paths } from '../../routes/Routes';
-import { useNavigator } from '../../routes/navigation';
-import { OtpRequestResponse } from '../../service/model/OtpRequestResponse';
-import { isSuccessAnswer, requestOtp, type OtpRequestValues } from '../../service/password';
+import { paths } from '../../../shell/Routes';
+import { useNavigator } from '../../../shell/navigation';
+import { OtpRequestResponse } from '../../../api/model/OtpRequestResponse';
+import { isSuccessAnswer, requestOtp, type OtpRequestValues } from '../../../api/password';
 import { AccountFormField, BusyButton, required } from './AccountFormField';
 import { handOverToReset } from './resetHandoff';
 

@@ -1,7 +1,7 @@
 /** A local HTTP server that answers as told and records what it received, for the account screens' tests. */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setBaseUrlForTests } from '../../service/baseUrl';
+import { setBaseUrlForTests } from '../../../api/baseUrl';
 
 export interface Received {
   method: string;

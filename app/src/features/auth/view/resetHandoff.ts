@@ -1,5 +1,5 @@
-import type { OtpRequestResponse } from '../../service/model/OtpRequestResponse';
-import { paths } from '../../routes/Routes';
+import type { OtpRequestResponse } from '../../../api/model/OtpRequestResponse';
+import { paths } from '../../../shell/Routes';
 
 const KEY = 'handoff';
 

@@ -10,8 +10,8 @@ import { buildApp } from '../../../../../server/src/app';
 import { readSettings } from '../../../../../server/src/config';
 import { requireUser } from '../../../../../server/src/lib/auth';
 import { logLines } from '../../../lib/log';
-import { setBaseUrlForTests } from '../../service/baseUrl';
-import { storage } from '../../settings/controller/constants';
+import { setBaseUrlForTests } from '../../../api/baseUrl';
+import { storage } from '../../../preferences/storage';
 import { Comment, Comments } from '../model/comments';
 import { CommentController } from './CommentController';
 

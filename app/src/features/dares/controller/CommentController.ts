@@ -2,8 +2,8 @@ import { IsoDateTime } from '../../../lib/IsoDateTime';
 import { log } from '../../../lib/log';
 import { Observable } from '../../../lib/observable';
 import { accessor } from '../../../lib/registry';
-import { storage } from '../../settings/controller/constants';
-import { getResponseFromEndpoint, postToEndpointWithBody } from '../../service/request';
+import { storage } from '../../../preferences/storage';
+import { getResponseFromEndpoint, postToEndpointWithBody } from '../../../api/request';
 import { Comments, type Comment, type Reply } from '../model/comments';
 
 /** A form's values by field name, in the form's order. */

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest';
-import { storage } from '../../settings/controller/constants';
-import { setBaseUrlForTests } from '../../service/baseUrl';
+import { storage } from '../../../preferences/storage';
+import { setBaseUrlForTests } from '../../../api/baseUrl';
 import { DareController } from './DareController';
 
 describe('DareController', () => {

@@ -1,7 +1,7 @@
 import { accessor } from '../../../lib/registry';
 import { Observable } from '../../../lib/observable';
-import { storage } from '../../settings/controller/constants';
-import { getAuthenticatedFromEndpoint } from '../../service/request';
+import { storage } from '../../../preferences/storage';
+import { getAuthenticatedFromEndpoint } from '../../../api/request';
 import { decodeBuiltInCatalogue } from '../model/catalogue';
 import type { Vowmark } from '../model/dares';
 

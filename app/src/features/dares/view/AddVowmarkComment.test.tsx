@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CommentController } from '../controller/CommentController';
 import { dareController } from '../controller/DareController';
-import { routeNameOf } from '../../routes/Routes';
+import { routeNameOf } from '../../../shell/Routes';
 import { AddVowmarkComment, addCommentPath, freshDarePath } from './AddVowmarkComment';
 
 const dare = dareController.dares.value[6]!;

@@ -10,8 +10,8 @@ import { FakeDevice, MemoryTokens, RecordingNotifications } from '../../../../te
 import { log, logLines } from '../../../lib/log';
 import { RecordingAnalytics } from '../../../platform/analytics/local';
 import { LocalPush } from '../../../platform/push/local';
-import { setBaseUrlForTests } from '../../service/baseUrl';
-import { storage } from './constants';
+import { setBaseUrlForTests } from '../../../api/baseUrl';
+import { storage } from '../../../preferences/storage';
 import { infoChannel, SettingsController } from './SettingsController';
 
 let backend: Backend;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { logLines } from '../../../lib/log';
 import { find } from '../../../lib/registry';
 import type { Analytics } from '../../../platform/analytics';
-import { restartStorageForTests, storage } from './constants';
+import { restartStorageForTests, storage } from '../../../preferences/storage';
 import { SettingsController, settingsController } from './SettingsController';
 
 const recorded = () => globalThis.__vowmarkAnalytics ?? [];

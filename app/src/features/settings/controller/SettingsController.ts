@@ -13,8 +13,8 @@ import {
   type Notifications,
 } from '../../../platform/notifications';
 import { push, type PushMessage, type PushMessaging } from '../../../platform/push';
-import { processNotificationStatus, type DeviceIdentityMap } from '../../service/devices';
-import { storage } from './constants';
+import { processNotificationStatus, type DeviceIdentityMap } from '../../../api/devices';
+import { storage } from '../../../preferences/storage';
 
 export const INFO_TOPIC = 'info_topic';
 

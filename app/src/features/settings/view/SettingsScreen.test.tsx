@@ -5,9 +5,9 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentMessageBar, hideMessageBar } from '../../../lib/messageBar';
 import { authController } from '../../auth/controller/AuthController';
-import { setBaseUrlForTests } from '../../service/baseUrl';
+import { setBaseUrlForTests } from '../../../api/baseUrl';
 import { settingsController } from '../controller/SettingsController';
-import { storage } from '../controller/constants';
+import { storage } from '../../../preferences/storage';
 import { SettingsScreen } from './SettingsScreen';
 import { sendJson, startLocalServer, type LocalServer } from '../../../../test/localServer';
 

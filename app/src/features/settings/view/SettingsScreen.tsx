@@ -29,10 +29,10 @@ import { AppBar } from '../../../ui/AppBar';
 import { HeaderImage } from '../../../ui/HeaderImage';
 import { authController } from '../../auth/controller/AuthController';
 import { dareController } from '../../dares/controller/DareController';
-import { paths } from '../../routes/Routes';
-import { useNavigator } from '../../routes/navigation';
+import { paths } from '../../../shell/Routes';
+import { useNavigator } from '../../../shell/navigation';
 import { settingsController } from '../controller/SettingsController';
-import { storage } from '../controller/constants';
+import { storage } from '../../../preferences/storage';
 
 /** How long the notifications spinner waits for the backend before the user is told. */
 export const NOTIFICATIONS_NO_ANSWER_MS = 20_000;

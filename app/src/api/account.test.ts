@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { logLines } from '../../lib/log';
-import { storage } from '../settings/controller/constants';
+import { logLines } from '../lib/log';
+import { storage } from '../preferences/storage';
 import { doLoginWithCredentils, doRegisterUserCredentils } from './account';
 import { setBaseUrlForTests } from './baseUrl';
 import {
@@ -9,7 +9,7 @@ import {
   startLocalServer,
   type LocalRequest,
   type LocalServer,
-} from '../../../test/localServer';
+} from '../../test/localServer';
 
 type Received = LocalRequest;
 type Answer = { status: number; contentType?: string; body: string | Buffer };

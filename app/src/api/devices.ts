@@ -1,6 +1,6 @@
 /** The device requests: the device's registration at the backend and its "active" flag. */
-import { settingsController } from '../settings/controller/SettingsController';
-import { storage } from '../settings/controller/constants';
+import { settingsController } from '../features/settings/controller/SettingsController';
+import { storage } from '../preferences/storage';
 import { postToEndpointWithBody, putDataToEndpointWithBody } from './request';
 
 /** The device as the backend knows it; members in the order they are sent. */

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { AppBar } from '../../../ui/AppBar';
-import { DaresListView } from '../../dares/view/DaresListView';
+import { AppBar } from '../ui/AppBar';
+import { DaresListView } from '../features/dares/view/DaresListView';
 
 /** The dares list under the app bar, with the drawer. */
 export function HomePage() {

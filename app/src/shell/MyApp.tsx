@@ -2,37 +2,43 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { MessageBarHost } from '../../../lib/messageBar';
-import { dismissStartPreview } from '../../../ui/startPreview';
-import { useObservable } from '../../../lib/observable';
-import { authController } from '../../auth/controller/AuthController';
-import { Authenticated } from '../../auth/model/AuthenticationState';
-import { DaresListPage } from '../../dares/view/DaresListView';
-import { lazyPage } from '../../routes/lazyPage';
-import { paths } from '../../routes/Routes';
-import { RouteTracker } from '../../routes/RouteTracker';
+import { MessageBarHost } from '../lib/messageBar';
+import { dismissStartPreview } from '../ui/startPreview';
+import { useObservable } from '../lib/observable';
+import { authController } from '../features/auth/controller/AuthController';
+import { Authenticated } from '../features/auth/model/AuthenticationState';
+import { DaresListPage } from '../features/dares/view/DaresListView';
+import { lazyPage } from './lazyPage';
+import { paths } from './Routes';
+import { RouteTracker } from './RouteTracker';
 import { AppDrawer } from './AppDrawer';
 import { HomePage } from './HomePage';
 
 // Only the home page is in the first download; every other screen loads when first needed.
-const AuthPage = lazyPage(() => import('../../auth/view/AuthPage').then((m) => m.AuthPage));
-const RegisterScreen = lazyPage(() => import('../../auth/view/RegisterScreen').then((m) => m.RegisterScreen));
-const OTPRequestPage = lazyPage(() => import('../../auth/view/OTPRequestPage').then((m) => m.OTPRequestPage));
+const AuthPage = lazyPage(() => import('../features/auth/view/AuthPage').then((m) => m.AuthPage));
+const RegisterScreen = lazyPage(() =>
+  import('../features/auth/view/RegisterScreen').then((m) => m.RegisterScreen),
+);
+const OTPRequestPage = lazyPage(() =>
+  import('../features/auth/view/OTPRequestPage').then((m) => m.OTPRequestPage),
+);
 const ResetPasswordRoute = lazyPage(() =>
-  import('../../auth/view/ResetPasswordPage').then((m) => m.ResetPasswordRoute),
+  import('../features/auth/view/ResetPasswordPage').then((m) => m.ResetPasswordRoute),
 );
 const ChangePasswordPage = lazyPage(() =>
-  import('../../auth/view/ChangePasswordPage').then((m) => m.ChangePasswordPage),
+  import('../features/auth/view/ChangePasswordPage').then((m) => m.ChangePasswordPage),
 );
 const SettingsScreen = lazyPage(() =>
-  import('../../settings/view/SettingsScreen').then((m) => m.SettingsScreen),
+  import('../features/settings/view/SettingsScreen').then((m) => m.SettingsScreen),
 );
-const AboutScreen = lazyPage(() => import('../../settings/view/AboutScreen').then((m) => m.AboutScreen));
+const AboutScreen = lazyPage(() =>
+  import('../features/settings/view/AboutScreen').then((m) => m.AboutScreen),
+);
 const DareDetailRoute = lazyPage(() =>
-  import('../../dares/view/DareDetailView').then((m) => m.DareDetailRoute),
+  import('../features/dares/view/DareDetailView').then((m) => m.DareDetailRoute),
 );
 const AddVowmarkCommentRoute = lazyPage(() =>
-  import('../../dares/view/AddVowmarkComment').then((m) => m.AddVowmarkCommentRoute),
+  import('../features/dares/view/AddVowmarkComment').then((m) => m.AddVowmarkCommentRoute),
 );
 
 /** After the first screen is up, fetch the screens a user is likely to open next. */

@@ -1,12 +1,12 @@
-import { preferenceFiles } from '../../../platform/preferences';
+import { preferenceFiles } from '../platform/preferences';
 import {
   PreferenceStore,
   type PrefSchema,
   type PrefValuesOf,
   type StorageBackend,
-} from '../../../platform/preferences/PreferenceStore';
-import { secretVault } from '../../../platform/vault';
-import { previewedPreferences, rememberStartPreview } from '../../../ui/startPreview';
+} from '../platform/preferences/PreferenceStore';
+import { secretVault } from '../platform/vault';
+import { previewedPreferences, rememberStartPreview } from '../ui/startPreview';
 
 /** Every preference the app keeps, with the kind of its value. */
 export const prefSchema = {

@@ -1,4 +1,4 @@
-import { asObject, parseJsonObject, readInt, readString, type JsonMap } from '../../../lib/decode';
+import { asObject, parseJsonObject, readInt, readString, type JsonMap } from '../../lib/decode';
 
 /** The answer to a one-time password request: where the code went and how long it lives. */
 export class OtpRequestResponse {

@@ -1,4 +1,4 @@
-import { asObject, parseJsonObject, readString, type JsonMap } from '../../../lib/decode';
+import { asObject, parseJsonObject, readString, type JsonMap } from '../../lib/decode';
 
 /** The answer to a password reset. */
 export class PasswordResetResponseModel {

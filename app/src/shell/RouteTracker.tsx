@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { RouteObserver } from '../settings/controller/RouteObserver';
-import { settingsController } from '../settings/controller/SettingsController';
+import { RouteObserver } from '../features/settings/controller/RouteObserver';
+import { settingsController } from '../features/settings/controller/SettingsController';
 import { routeNameOf } from './Routes';
 
 /** Reports every named page the navigator shows as a screen view. */

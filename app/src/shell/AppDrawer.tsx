@@ -2,10 +2,10 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, useIonRouter 
 import { home, informationCircle, lockClosed, settings } from 'ionicons/icons';
 import { menuController } from '@ionic/core/components';
 import { Fragment } from 'react';
-import { HeaderImage } from '../../../ui/HeaderImage';
-import { authController } from '../../auth/controller/AuthController';
-import { paths } from '../../routes/Routes';
-import { useNavigator } from '../../routes/navigation';
+import { HeaderImage } from '../ui/HeaderImage';
+import { authController } from '../features/auth/controller/AuthController';
+import { paths } from './Routes';
+import { useNavigator } from './navigation';
 
 /** The navigation drawer of the home page. */
 export function AppDrawer({ contentId }: { contentId: string }) {

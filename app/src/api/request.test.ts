@@ -1,15 +1,15 @@
 // @vitest-environment node
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { logLines } from '../../lib/log';
-import { storage } from '../settings/controller/constants';
+import { logLines } from '../lib/log';
+import { storage } from '../preferences/storage';
 import { setBaseUrlForTests } from './baseUrl';
 import {
   refusedBase as downBase,
   startLocalServer,
   type LocalRequest,
   type LocalServer,
-} from '../../../test/localServer';
+} from '../../test/localServer';
 import {
   errorBody,
   errorBodyText,

@@ -2,8 +2,8 @@
  * The request layer: the one place that knows the backend's URLs, headers, charsets and the error body.
  * Every failure of an exchange becomes a value; nothing here rejects.
  */
-import { log } from '../../lib/log';
-import { storage } from '../settings/controller/constants';
+import { log } from '../lib/log';
+import { storage } from '../preferences/storage';
 import { baseUrl } from './baseUrl';
 import { decodeBody } from './charset';
 

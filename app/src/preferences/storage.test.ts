@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { restartStorageForTests, storage } from './constants';
+import { restartStorageForTests, storage } from './storage';
 
 describe('storage', () => {
   it('starts a fresh installation with every key absent and the switches off', async () => {

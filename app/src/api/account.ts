@@ -2,9 +2,9 @@
  * Login and registration. Unlike the request layer these raise: a transport failure or an accepted
  * answer that is not an account reaches the caller as an error.
  */
-import { log } from '../../lib/log';
-import { Account } from '../auth/model/Account';
-import { storage } from '../settings/controller/constants';
+import { log } from '../lib/log';
+import { Account } from '../features/auth/model/Account';
+import { storage } from '../preferences/storage';
 import { baseUrl } from './baseUrl';
 import { decodeBody } from './charset';
 import { jsonBodyContentType, readText } from './request';
