@@ -1,12 +1,17 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { AppBar } from '../ui/AppBar';
 import { DaresListView } from '../features/dares/view/DaresListView';
+import { AppBar } from '../ui/AppBar';
 
-/** The dares list under the app bar, with the drawer. */
-export function HomePage() {
+interface HomePageProps {
+  /** The drawer's button on the home page; a back arrow where the list is pushed on its own ("/dares"). */
+  start?: 'menu' | 'back';
+}
+
+/** The dares list under the app bar. */
+export function HomePage({ start = 'menu' }: HomePageProps) {
   return (
-    <IonPage className="vm-home">
-      <AppBar start="menu" />
+    <IonPage>
+      <AppBar start={start} />
       <IonContent>
         <div className="vm-safe-area">
           <DaresListView />

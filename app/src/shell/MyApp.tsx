@@ -7,7 +7,6 @@ import { dismissStartPreview } from '../ui/startPreview';
 import { useObservable } from '../lib/observable';
 import { authController } from '../features/auth/controller/AuthController';
 import { Authenticated } from '../features/auth/model/AuthenticationState';
-import { DaresListPage } from '../features/dares/view/DaresListView';
 import { lazyPage } from './lazyPage';
 import { paths } from './Routes';
 import { RouteTracker } from './RouteTracker';
@@ -80,7 +79,7 @@ export function MyApp() {
         <IonRouterOutlet id="main">
           <Route path={paths.root} element={<AuthenticationGate />} />
           <Route path={paths.login} element={<AuthPage />} />
-          <Route path={paths.dares} element={<DaresListPage />} />
+          <Route path={paths.dares} element={<HomePage start="back" />} />
           <Route path={paths.home} element={<HomePage />} />
           <Route path={paths.loginScreen} element={<AuthPage />} />
           <Route path="/day/:day/comment" element={<AddVowmarkCommentRoute />} />

@@ -1,9 +1,8 @@
-import { IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
+import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { chevronForward, heart } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
 import { afterPaint } from '../../../lib/afterPaint';
 import { useObservable } from '../../../lib/observable';
-import { AppBar } from '../../../ui/AppBar';
 import { dismissDetailPreview, showDetailPreview } from '../../../ui/detailPreview';
 import { handOverFromPreview } from '../../../ui/startPreview';
 import { paths } from '../../../shell/Routes';
@@ -127,18 +126,4 @@ export function DaresListView() {
   );
 
   return <DareCards builds={builds} marks={marks} onOpen={open} listRef={list} />;
-}
-
-/** The "/dares" route: the list alone. */
-export function DaresListPage() {
-  return (
-    <IonPage>
-      <AppBar start="back" />
-      <IonContent>
-        <div className="vm-safe-area">
-          <DaresListView />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
 }
