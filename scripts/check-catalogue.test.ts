@@ -70,6 +70,37 @@ describe('checkCatalogueText', () => {
       /contains a line break/,
     ],
     ['a blank verse', (c) => ((dare(c, 11).dare_scripture['verse'] = ' '), c), /"verse" is blank/],
+    ['a short dare', (c) => ((dare(c, 3)['the_dare'] = 'Say thank you — today.'), c), /has 4 words/],
+    [
+      'a long dare',
+      (c) => ((dare(c, 3)['the_dare'] = 'Thank them. '.repeat(31).trim()), c),
+      /"the_dare" has 62 words, expected 35 to 60/,
+    ],
+    [
+      'three diary questions',
+      (c) => ((dare(c, 4)['diary_question'] = 'What? Why? How?'), c),
+      /"diary_question" has 3 question marks, expected 1 or 2/,
+    ],
+    [
+      'a diary statement',
+      (c) => ((dare(c, 4)['diary_question'] = 'Write it down.'), c),
+      /has 0 question marks/,
+    ],
+    [
+      'a verse begun mid-sentence',
+      (c) => ((dare(c, 6).dare_scripture['verse'] = 'and we are glad.'), c),
+      /day 6\): the verse starts mid-sentence/,
+    ],
+    [
+      'a verse cut off at a comma',
+      (c) => ((dare(c, 6).dare_scripture['verse'] = 'Praise Yahweh, my soul,'), c),
+      /day 6\): the verse ends mid-sentence/,
+    ],
+    [
+      'a verse closing a quotation it never opened',
+      (c) => ((dare(c, 6).dare_scripture['verse'] = 'Let no one separate.”'), c),
+      /day 6\): the verse's quotation marks do not balance/,
+    ],
     [
       'a text that does not decode',
       (c) => ((dare(c, 12)['day'] = '12'), c),

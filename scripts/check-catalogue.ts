@@ -1,13 +1,14 @@
 /**
- * Checks the built-in dare catalogue: it must decode with the app's own decoder, keep its format
- * and invariants, and quote every verse exactly as the installed World English Bible reads.
+ * Checks the built-in dare catalogue: it must decode with the app's own decoder, keep its format,
+ * invariants and the text sizes its screens are laid out for, and quote every verse exactly as the
+ * installed World English Bible reads it, in whole sentences.
  * Exits non-zero listing every problem found.
  */
 import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { JsonMap } from '../app/src/lib/decode';
-import { Dares, type DareScripture } from '../app/src/features/dares/model/dares';
+import { Dares, type DareScripture, type Vowmark } from '../app/src/features/dares/model/dares';
 import {
   DiathekeUnavailableError,
   ensureDiatheke,
@@ -34,6 +35,12 @@ const dareKeys = [
 const scriptureKeys = ['day', 'book', 'chapter', 'from_verse', 'to_verse', 'verse'];
 // Every character that a text view would break a line at.
 const lineBreak = /[\n\r\v\f\u0085\u2028\u2029]/;
+// The dare card is laid out for texts of about this size.
+const dareWords = { min: 35, max: 60 };
+const diaryQuestions = { min: 1, max: 2 };
+// A verse stands alone on its card, so it must read as whole sentences: not begun or cut off mid-sentence.
+const wholeStart = /^[“‘]?\p{Lu}/u;
+const wholeEnd = /[.?!][”’]*$/u;
 
 export function verseReference(scripture: DareScripture): VerseReference {
   return {
@@ -58,6 +65,38 @@ function textProblems(where: string, texts: Record<string, string>): string[] {
     if (text !== text.trim()) return [`${where}: "${key}" starts or ends with white space`];
     return [];
   });
+}
+
+function wordCount(text: string): number {
+  // A dash set between spaces is not a word.
+  return text.split(/\s+/).filter((token) => /[\p{L}\p{N}]/u.test(token)).length;
+}
+
+function count(text: string, char: string): number {
+  return text.split(char).length - 1;
+}
+
+/** Editorial rules: sizes that the screens are laid out for, and verses that read whole on a card. */
+function readingProblems(where: string, dare: Vowmark): string[] {
+  const problems: string[] = [];
+  const words = wordCount(dare.the_dare);
+  if (words < dareWords.min || words > dareWords.max) {
+    problems.push(`${where}: "the_dare" has ${words} words, expected ${dareWords.min} to ${dareWords.max}`);
+  }
+  const question = dare.diary_question;
+  const questions = count(question, '?');
+  if (questions < diaryQuestions.min || questions > diaryQuestions.max || !question.endsWith('?')) {
+    problems.push(
+      `${where}: "diary_question" has ${questions} question marks, expected ${diaryQuestions.min} or ${diaryQuestions.max} and a "?" at the end`,
+    );
+  }
+  const verse = dare.dare_scripture.verse;
+  if (!wholeStart.test(verse)) problems.push(`${where}: the verse starts mid-sentence`);
+  if (!wholeEnd.test(verse)) problems.push(`${where}: the verse ends mid-sentence`);
+  if (count(verse, '“') !== count(verse, '”')) {
+    problems.push(`${where}: the verse's quotation marks do not balance`);
+  }
+  return problems;
 }
 
 export interface CatalogueReport {
@@ -118,6 +157,7 @@ export function checkCatalogueText(text: string): CatalogueReport {
         verse: scripture.verse,
       }),
     );
+    problems.push(...readingProblems(where, dare));
   });
 
   const ranges = dares.vowmarks
