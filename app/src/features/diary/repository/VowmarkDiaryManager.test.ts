@@ -135,3 +135,23 @@ describe('VowmarkDiaryManager', () => {
     );
   });
 });
+
+describe('VowmarkDiaryManager.mergeDiaryEntries', () => {
+  it("replaces a row's text by id and adds a row only for a day that has none", async () => {
+    const manager = start();
+    await manager.insertDiaryEntry(new DiaryEntry(null, 4, 'mine'));
+    await manager.insertDiaryEntry(new DiaryEntry(null, 9, 'written just now'));
+    const written = await manager.mergeDiaryEntries([
+      new DiaryEntry(1, 4, 'replaced'),
+      new DiaryEntry(null, 7, 'added'),
+      new DiaryEntry(null, 9, 'would be a second row'),
+    ]);
+    expect(written).toBe(2);
+    expect(await manager.getDiaryEntries()).toEqual([
+      new DiaryEntry(1, 4, 'replaced'),
+      new DiaryEntry(2, 9, 'written just now'),
+      new DiaryEntry(3, 7, 'added'),
+    ]);
+    expect(await manager.mergeDiaryEntries([])).toBe(0);
+  });
+});

@@ -50,6 +50,31 @@ export class VowmarkDiaryManager {
     const [first] = await db.query('SELECT * FROM diary WHERE day = ?', [day]);
     return first ? DiaryEntry.fromMap(first) : null;
   }
+
+  /** Every row, in id order (so a day's first row comes first, as `getDiaryEntry` finds it). */
+  async getDiaryEntries(): Promise<DiaryEntry[]> {
+    const db = await this.openDb();
+    return (await db.query('SELECT * FROM diary ORDER BY id')).map((row) => DiaryEntry.fromMap(row));
+  }
+
+  /**
+   * Writes all of `entries` or none of them, in one statement: an entry with an id replaces the text of that
+   * row, one without is added as a new row unless its day has a row by now. Resolves to the rows written.
+   */
+  async mergeDiaryEntries(entries: readonly DiaryEntry[]): Promise<number> {
+    if (entries.length === 0) return 0;
+    const db = await this.openDb();
+    const rows = entries.map(() => '(?, ?, ?)').join(', ');
+    const { changes } = await db.run(
+      `WITH incoming (id, day, entry) AS (VALUES ${rows})
+       INSERT INTO diary (id, day, entry)
+       SELECT id, day, entry FROM incoming
+       WHERE id IS NOT NULL OR NOT EXISTS (SELECT 1 FROM diary WHERE diary.day = incoming.day)
+       ON CONFLICT (id) DO UPDATE SET entry = excluded.entry`,
+      entries.flatMap(({ id, day, entry }) => [id, day, entry]),
+    );
+    return changes;
+  }
 }
 
 /** The one diary manager of the process. */
