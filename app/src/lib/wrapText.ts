@@ -40,23 +40,29 @@ function tokens(paragraph: string): string[] {
 
 /**
  * The lines of `text` at most `maxWidth` wide as `measure` measures them; line breaks in the text start new
- * lines (an empty line stays), and spaces at the end of a line are dropped.
+ * lines (an empty line stays), and spaces at the end of a line are dropped. Widths of pieces are added up, so
+ * each piece is measured once however long its line.
  */
 export function wrapText(text: string, maxWidth: number, measure: (text: string) => number): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split('\n')) {
     let line = '';
-    const place = (piece: string) => {
-      if (line && measure((line + piece).trimEnd()) > maxWidth) {
+    // With its spaces at the end, which the next piece follows.
+    let width = 0;
+    const place = (piece: string, visible: number) => {
+      if (line && width + visible > maxWidth) {
         lines.push(line.trimEnd());
         line = '';
+        width = 0;
       }
       line += piece;
+      width += piece === piece.trimEnd() ? visible : measure(piece);
     };
     for (const token of tokens(paragraph)) {
-      if (measure(token.trimEnd()) <= maxWidth) place(token);
+      const visible = measure(token.trimEnd());
+      if (visible <= maxWidth) place(token, visible);
       // A word wider than the line is broken between its graphemes.
-      else for (const g of splitGraphemes(token)) place(g);
+      else for (const g of splitGraphemes(token)) place(g, measure(g.trimEnd()));
     }
     lines.push(line.trimEnd());
   }

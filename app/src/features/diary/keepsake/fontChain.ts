@@ -32,7 +32,10 @@ export class FontChain {
   static async embed(doc: PDFDocument, fonts: readonly [Uint8Array, ...Uint8Array[]]): Promise<FontChain> {
     const members = await Promise.all(
       fonts.map(async (bytes) => {
-        const font = await doc.embedFont(bytes, { subset: true });
+        const font = await doc.embedFont(bytes, {
+          subset: true,
+          features: { kern: false, liga: false, calt: false, clig: false },
+        });
         const cmap = fontkit.create(bytes);
         return { font, has: (codePoint: number) => cmap.hasGlyphForCodePoint(codePoint) };
       }),
@@ -40,15 +43,12 @@ export class FontChain {
     return new FontChain(members as [Member, ...Member[]]);
   }
 
+  readonly #chosen = new Map<string, { piece: string; font: PDFFont; width: number }>();
+
   runs(text: string): Run[] {
     const runs: Run[] = [];
     for (const grapheme of splitGraphemes(text)) {
-      const all = Array.from(grapheme, (c) => c.codePointAt(0) ?? 0);
-      const bare = all.some((cp) => !isSelector(cp)) ? all.filter((cp) => !isSelector(cp)) : all;
-      const member = this.members.find((m) => bare.every((cp) => m.has(cp)));
-      const [piece, font] = member
-        ? [String.fromCodePoint(...bare), member.font]
-        : [FALLBACK_GLYPH, this.members[0].font];
+      const { piece, font } = this.#choose(grapheme);
       const last = runs.at(-1);
       if (last?.font === font) last.text += piece;
       else runs.push({ text: piece, font });
@@ -56,7 +56,26 @@ export class FontChain {
     return runs;
   }
 
+  /** The width of `text` as the sum of its graphemes' advances, which line breaking asks for very often:
+   * each grapheme is laid out once. Ligatures make the drawn text at most a little narrower. */
   width(text: string, size: number): number {
-    return this.runs(text).reduce((sum, run) => sum + run.font.widthOfTextAtSize(run.text, size), 0);
+    let width = 0;
+    for (const grapheme of splitGraphemes(text)) width += this.#choose(grapheme).width;
+    return width * size;
+  }
+
+  #choose(grapheme: string): { piece: string; font: PDFFont; width: number } {
+    let chosen = this.#chosen.get(grapheme);
+    if (!chosen) {
+      const all = Array.from(grapheme, (c) => c.codePointAt(0) ?? 0);
+      const bare = all.some((cp) => !isSelector(cp)) ? all.filter((cp) => !isSelector(cp)) : all;
+      const member = this.members.find((m) => bare.every((cp) => m.has(cp)));
+      const [piece, font] = member
+        ? [String.fromCodePoint(...bare), member.font]
+        : [FALLBACK_GLYPH, this.members[0].font];
+      chosen = { piece, font, width: font.widthOfTextAtSize(piece, 1) };
+      this.#chosen.set(grapheme, chosen);
+    }
+    return chosen;
   }
 }
