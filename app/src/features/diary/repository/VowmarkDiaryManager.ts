@@ -60,6 +60,7 @@ export class VowmarkDiaryManager {
   /**
    * Writes all of `entries` or none of them, in one statement: an entry with an id replaces the text of that
    * row, one without is added as a new row unless its day has a row by now. Resolves to the rows written.
+   * Three bound values an entry: a restore's forty stay far below SQLite's limit of bound values.
    */
   async mergeDiaryEntries(entries: readonly DiaryEntry[]): Promise<number> {
     if (entries.length === 0) return 0;
