@@ -168,6 +168,7 @@ async function main(): Promise<void> {
         POSTS_PER_MINUTE: '100000000',
         LOGIN_ATTEMPTS_PER_CLIENT: '100000',
         LOGIN_FAILURES_PER_ACCOUNT: '100000',
+        REGISTRATIONS_PER_CLIENT: '100000',
       },
     });
     backend.child.once('exit', (code, signal) => {

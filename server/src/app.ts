@@ -4,12 +4,15 @@ import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest 
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
+import { setTimeout as wait } from 'node:timers/promises';
+import { fillAddressKeys } from './db/addressKeys.js';
 import { openDatabase, type Sqlite } from './db/database.js';
-import { type Settings } from './config.js';
+import { type Settings, type TrustProxy } from './config.js';
 import { repositories, type Repositories } from './db/repositories.js';
 import { parseFormBody } from './lib/formBody.js';
 import { useStrictJsonBodies } from './lib/jsonBody.js';
 import { createMailer, type Mailer } from './lib/mail.js';
+import { memoryLimiters, type LimiterFactory } from './lib/rateLimit.js';
 import accountRoutes from './routes/account.js';
 import commentsRoutes from './routes/comments.js';
 import daresRoutes from './routes/dares.js';
@@ -24,6 +27,10 @@ export interface AppOptions {
   mailer?: Mailer;
   /** Extra routes registered under /api (tests only). */
   extraApiRoutes?: FastifyPluginAsync;
+  /** The rate limiters; by default bounded in-memory ones, a store shared by several processes can stand in. */
+  limiters?: LimiterFactory;
+  /** Waits out a delay (the sign-in slowdown); tests can see the delays without sitting through them. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 declare module 'fastify' {
@@ -33,8 +40,12 @@ declare module 'fastify' {
     settings: Settings;
     now: () => number;
     mailer: Mailer;
+    limiter: LimiterFactory;
+    sleep: (ms: number) => Promise<void>;
   }
 }
+
+const DAY_MS = 24 * 60 * 60_000;
 
 /** Plain JSON error answer used across the API. */
 export function errorReply(statusCode: number, detail: string): { statusCode: number; detail: string } {
@@ -51,13 +62,26 @@ const api: FastifyPluginAsync = async (app) => {
 /** The whole service as a plugin; `server.ts` only reads settings and listens. */
 const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { settings } = options;
+  const now = options.now ?? Date.now;
   const db = openDatabase(settings.dataDir);
-  const repos = repositories(db);
+  const repos = repositories(db, {
+    now,
+    idleMs: settings.tokenIdleDays * DAY_MS,
+    maxAgeMs: settings.tokenMaxDays * DAY_MS,
+  });
+  const keyless = fillAddressKeys(db);
+  if (keyless > 0) {
+    app.log.warn(
+      `${keyless} accounts share an address with an older one except for case; both keep signing in`,
+    );
+  }
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('settings', settings);
-  app.decorate('now', options.now ?? Date.now);
+  app.decorate('now', now);
   app.decorate('mailer', options.mailer ?? createMailer(settings));
+  app.decorate('limiter', options.limiters ?? memoryLimiters(now));
+  app.decorate('sleep', options.sleep ?? ((ms: number) => wait(ms)));
   app.addHook('onClose', async () => {
     await repos.comments.close();
     db.close();
@@ -124,21 +148,45 @@ const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
 // Not encapsulated: the decorators (db, settings, now) belong to the whole instance.
 export const vowmark = fp(service, { name: 'vowmark', fastify: '5.x' });
 
+/**
+ * Fastify's form of the proxy setting. It no longer takes a hop count (a count cannot tell the proxy
+ * from a client that reaches the port directly), so a count becomes "the nearest n hops"; the README
+ * says to use it only where the proxy alone can reach the port.
+ */
+function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 /** Builds a ready Fastify instance; used by `server.ts` and by the tests. */
 export async function buildApp(
   options: AppOptions,
   logger: boolean | object = false,
 ): Promise<FastifyInstance> {
   const { default: Fastify } = await import('fastify');
+  const { settings } = options;
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  const headersTimeout = settings.headersTimeoutSeconds * 1000;
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // A client that sends slowly holds a socket; these bound how long. A push stream has sent its whole
+    // request when it opens, so the request timeout never ends one.
+    requestTimeout,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    http: {
+      headersTimeout,
+      // Node looks for overdue requests this often (30 s by default, which would double a short timeout).
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, headersTimeout / 4)),
+    },
     // The server answers for itself: a bad path value must never become a 500.
     routerOptions: { maxParamLength: 200 },
     // A wrong-typed member is refused, not read as another value (null as false, 5 as "5", ["x"] as "x").
     ajv: { customOptions: { coerceTypes: false } },
   });
+  // Beyond it Node closes new connections at once; open push streams count too.
+  app.server.maxConnections = settings.maxConnections;
   await app.register(vowmark, options);
   await app.ready();
   return app;

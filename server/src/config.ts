@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Backend settings, read from the environment; every default lets a fresh clone run. */
@@ -24,7 +25,27 @@ export interface Settings {
   pushTokensPerClient: number;
   /** Length of the sliding window of the account limits, in minutes. */
   rateWindowMinutes: number;
+  /** Accounts one client address may register per hour. */
+  registrationsPerClient: number;
+  /** A token unused this many days ends. */
+  tokenIdleDays: number;
+  /** A token ends this many days after it was issued, used or not. */
+  tokenMaxDays: number;
+  /** Time a client has to send a whole request (headers and body), in seconds. */
+  requestTimeoutSeconds: number;
+  /** Time a client has to send a request's headers, in seconds. */
+  headersTimeoutSeconds: number;
+  /** How long an idle keep-alive connection is kept open, in seconds. */
+  keepAliveTimeoutSeconds: number;
+  /** Open connections at most (push streams included); further ones are closed at once. */
+  maxConnections: number;
+  /** Which proxies' X-Forwarded-For/-Proto to believe: false, a hop count, or their addresses. */
+  trustProxy: TrustProxy;
+  /** The public address of the backend (scheme, host, optional path) that links in answers start with. */
+  publicUrl: string | null;
 }
+
+export type TrustProxy = false | true | number | string[];
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -38,18 +59,59 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
-function count(name: string, value: string | undefined, fallback: number): number {
+/** A setting that cannot be used; start-up reports its message as one line. */
+export class SettingError extends Error {}
+
+function count(name: string, value: string | undefined, fallback: number, least = 0): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n)) throw new Error(`${name} is not a count: ${value}`);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n))
+    throw new SettingError(`${name} is not a count: ${value}`);
+  if (n < least) throw new SettingError(`${name} must be at least ${least}`);
   return n;
+}
+
+function trustProxy(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return count('TRUST_PROXY', text, 0);
+  const addresses = list(text, []);
+  for (const entry of addresses) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const prefix =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (net.isIPv4(address) ? 32 : 128));
+    if (!net.isIP(address) || !prefix || rest.length > 0) {
+      throw new SettingError(`TRUST_PROXY wants false, true, a hop count or proxy addresses; got ${entry}`);
+    }
+  }
+  return addresses;
+}
+
+function publicUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`PUBLIC_URL is not a URL: ${value}`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new SettingError(`PUBLIC_URL wants http(s)://host[/path] only: ${value}`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
-  const rateWindowMinutes = count('RATE_WINDOW_MIN', env.RATE_WINDOW_MIN, 15);
-  if (rateWindowMinutes < 1) throw new Error('RATE_WINDOW_MIN must be at least 1');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingError(`PORT is not a port: ${env.PORT}`);
+  const rateWindowMinutes = count('RATE_WINDOW_MIN', env.RATE_WINDOW_MIN, 15, 1);
+  const requestTimeoutSeconds = count('REQUEST_TIMEOUT_SEC', env.REQUEST_TIMEOUT_SEC, 30, 1);
+  const headersTimeoutSeconds = count('HEADERS_TIMEOUT_SEC', env.HEADERS_TIMEOUT_SEC, 10, 1);
+  // Node refuses a headers timeout longer than the request's.
+  if (headersTimeoutSeconds > requestTimeoutSeconds)
+    throw new SettingError('HEADERS_TIMEOUT_SEC must not be longer than REQUEST_TIMEOUT_SEC');
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -66,5 +128,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpRequestsPerAddress: count('OTP_REQUESTS_PER_ADDRESS', env.OTP_REQUESTS_PER_ADDRESS, 3),
     pushTokensPerClient: count('PUSH_TOKENS_PER_CLIENT', env.PUSH_TOKENS_PER_CLIENT, 60),
     rateWindowMinutes,
+    registrationsPerClient: count('REGISTRATIONS_PER_CLIENT', env.REGISTRATIONS_PER_CLIENT, 10),
+    tokenIdleDays: count('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, 60, 1),
+    tokenMaxDays: count('TOKEN_MAX_DAYS', env.TOKEN_MAX_DAYS, 365, 1),
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
+    keepAliveTimeoutSeconds: count('KEEP_ALIVE_TIMEOUT_SEC', env.KEEP_ALIVE_TIMEOUT_SEC, 5, 1),
+    maxConnections: count('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 1),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    publicUrl: publicUrl(env.PUBLIC_URL),
   };
 }

@@ -114,8 +114,15 @@ describe('comments of a day', () => {
     expect(first.pk).toBeLessThan(second.pk);
   });
 
-  it('pages 45 comments by 20, newest first, with working absolute links', async () => {
-    const app = await build({ postsPerMinute: 100 });
+  it.each([
+    ['relative links without a public address', null, '/api/vowmark/dares/9/comments'],
+    [
+      'links under the public address',
+      'https://vowmark.example/app',
+      'https://vowmark.example/app/api/vowmark/dares/9/comments',
+    ],
+  ])('pages 45 comments by 20, newest first, with %s', async (_name, publicUrl, base) => {
+    const app = await build({ postsPerMinute: 100, publicUrl });
     const ann = await signIn(app, 'ann@example.com');
     for (let i = 1; i <= 45; i += 1) await post(app, ann.headers, 9, `c${i}`);
     await post(app, ann.headers, 10, 'another day');
@@ -124,12 +131,14 @@ describe('comments of a day', () => {
     const pages: Page[] = [];
     let url: string | null = page(9);
     while (url) {
-      const res = await app.inject({ url });
+      // Whatever Host the caller names, the links never carry it.
+      const res = await app.inject({ url, headers: { host: 'evil.example' } });
       expect(res.statusCode).toBe(200);
       const body: Page = res.json();
       pages.push(body);
       seen.push(...body.results.map((c) => c.comment));
-      url = body.next && new URL(body.next).pathname + new URL(body.next).search;
+      const next = body.next && new URL(body.next, 'http://localhost');
+      url = next && (publicUrl ? next.pathname.replace(/^\/app/, '') : next.pathname) + next.search;
     }
     expect(pages.map((p) => [p.count, p.results.length])).toEqual([
       [45, 20],
@@ -137,7 +146,6 @@ describe('comments of a day', () => {
       [45, 5],
     ]);
     expect(seen).toEqual(Array.from({ length: 45 }, (_, i) => `c${45 - i}`));
-    const base = 'http://localhost:80/api/vowmark/dares/9/comments';
     expect(pages.map((p) => [p.previous, p.next])).toEqual([
       [null, `${base}?page=2`],
       [base, `${base}?page=3`],

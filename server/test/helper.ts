@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { buildApp } from '../src/app.js';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.js';
 import { readSettings, type Settings } from '../src/config.js';
 
 /** A fresh service on a fresh temporary database, closed when the test finishes. */
 export async function build(
   overrides: Partial<Settings> = {},
-  options: { now?: () => number; extraApiRoutes?: FastifyPluginAsync } = {},
+  options: Omit<AppOptions, 'settings'> = {},
 ): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowmark-test-'));
   const settings = { ...readSettings({}), staticDir: null, dataDir, ...overrides };

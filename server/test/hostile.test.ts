@@ -10,6 +10,14 @@ const PASSWORD = 'correct horse battery';
 const NEW_PASSWORD = 'a brand new passphrase';
 const OTP = '123456';
 const LONG = 'x'.repeat(10_000);
+// One address each with a character that hides or reorders text, and one a character too long.
+const SMUGGLED = [
+  'ann\u0000@example.com',
+  'ann\u200b@example.com',
+  'moc.elpmaxe@\u202eann',
+  'ann\r\n@example.com',
+];
+const ADDRESS_255 = `${'a'.repeat(243)}@example.com`;
 const MIB = 1024 * 1024;
 
 interface Person {
@@ -145,10 +153,14 @@ const routes: Record<string, Route> = {
     form: true,
     body: (f) => ({ username: f.ann.email, password: PASSWORD }),
     fields: {
-      username: { required: true, refused: [...NOT_TEXT, LONG, 'nobody@example.com'] },
+      username: {
+        required: true,
+        refused: [...NOT_TEXT, LONG, ADDRESS_255, ...SMUGGLED, 'nobody@example.com'],
+      },
       password: { required: true, refused: [...NOT_TEXT, LONG, 'wrong password'] },
     },
   },
+  'POST /api/account/logout': { auth: 'token', unchecked: true },
   'POST /api/account/register': {
     form: true,
     body: () => ({
@@ -158,8 +170,11 @@ const routes: Record<string, Route> = {
       password2: NEW_PASSWORD,
     }),
     fields: {
-      email: { required: true, refused: [...NOT_TEXT, LONG, 'ANN@example.com', 'not an address'] },
-      password: { required: true, refused: [...NOT_TEXT, 'short'] },
+      email: {
+        required: true,
+        refused: [...NOT_TEXT, LONG, ADDRESS_255, ...SMUGGLED, 'ANN@example.com', 'not an address'],
+      },
+      password: { required: true, refused: [...NOT_TEXT, 'short', 'password1', 'aaaaaaa'] },
       username: { refused: [...NOT_TEXT, LONG] },
       password2: { refused: [...NOT_TEXT, LONG] },
     },
@@ -167,8 +182,8 @@ const routes: Record<string, Route> = {
   'POST /api/account/request_otp': {
     form: true,
     body: (f) => ({ username: f.ann.email }),
-    // Every text is answered alike by design, so only wrong kinds are hostile here.
-    fields: { username: { required: true, refused: NOT_TEXT } },
+    // Every address is answered alike by design, so only what is no address is hostile here.
+    fields: { username: { required: true, refused: [...NOT_TEXT, LONG, ADDRESS_255, ...SMUGGLED] } },
   },
   'POST /api/account/reset_password': {
     form: true,
@@ -176,8 +191,8 @@ const routes: Record<string, Route> = {
     fields: {
       // A wrong code is a counted try, a write by design; only wrong kinds are refused unwritten.
       otp: { required: true, refused: NOT_TEXT },
-      password: { required: true, refused: [...NOT_TEXT, 'short'] },
-      username: { required: true, refused: [...NOT_TEXT, LONG, 'bob@example.com'] },
+      password: { required: true, refused: [...NOT_TEXT, 'short', 'password1', 'aaaaaaa'] },
+      username: { required: true, refused: [...NOT_TEXT, LONG, ...SMUGGLED, 'bob@example.com'] },
     },
   },
   'PUT /api/account/change_password/': {
@@ -190,7 +205,7 @@ const routes: Record<string, Route> = {
     }),
     fields: {
       old_password: { required: true, refused: [...NOT_TEXT, LONG, 'wrong password'] },
-      new_password: { required: true, refused: [...NOT_TEXT, 'short'] },
+      new_password: { required: true, refused: [...NOT_TEXT, 'short', 'password1', 'aaaaaaa'] },
       confirm_new_password: { required: true, refused: [...NOT_TEXT, LONG] },
     },
   },
@@ -581,6 +596,7 @@ const UNLIMITED = {
   loginFailuresPerAccount: 1e6,
   loginAttemptsPerClient: 1e6,
   otpRequestsPerAddress: 1e6,
+  registrationsPerClient: 1e6,
 };
 
 describe('hostile requests', () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SlidingWindowLimiter } from '../src/lib/rateLimit.js';
+import { clientKey } from '../src/lib/clientKey.js';
 
-function limiter(limit: number, windowMs = 1000) {
+function limiter(limit: number, windowMs = 1000, maxKeys?: number) {
   const clock = { t: 0 };
-  return { clock, limiter: new SlidingWindowLimiter({ limit, windowMs }, () => clock.t) };
+  return { clock, limiter: new SlidingWindowLimiter({ limit, windowMs }, () => clock.t, maxKeys) };
 }
 
 describe('SlidingWindowLimiter', () => {
@@ -18,30 +19,66 @@ describe('SlidingWindowLimiter', () => {
     ],
     ['slides rather than resetting at window edges', 2, [900, 950, 1100, 1901], [true, true, false, true]],
     ['never allows with a limit of zero', 0, [0, 5000], [false, false]],
-  ])('%s', (_name, limit, times, expected) => {
+  ])('%s', async (_name, limit, times, expected) => {
     const { clock, limiter: l } = limiter(limit);
-    const answers = times.map((t) => ((clock.t = t), l.take('k')));
+    const answers = [];
+    for (const t of times) {
+      clock.t = t;
+      answers.push(await l.take('k'));
+    }
     expect(answers).toEqual(expected);
   });
 
-  it('keeps keys apart, forgets a reset key and says how long to wait', () => {
+  it('keeps keys apart, forgets a reset key and says how long to wait', async () => {
     const { clock, limiter: l } = limiter(1);
-    expect(l.take('a')).toBe(true);
-    expect(l.take('b')).toBe(true);
+    expect(await l.take('a')).toBe(true);
+    expect(await l.take('b')).toBe(true);
     clock.t = 400;
-    expect(l.allows('a')).toBe(false);
-    expect(l.retryAfterMs('a')).toBe(600);
-    l.reset('a');
-    expect(l.retryAfterMs('a')).toBe(0);
-    expect(l.take('a')).toBe(true);
-    expect(l.allows('b')).toBe(false);
+    expect(await l.count('a')).toBe(1);
+    expect(await l.retryAfterMs('a')).toBe(600);
+    await l.reset('a');
+    expect(await l.retryAfterMs('a')).toBe(0);
+    expect(await l.take('a')).toBe(true);
+    expect(await l.take('b')).toBe(false);
   });
 
-  it('counts hits recorded without a check', () => {
+  it('counts hits recorded without a check, and gives back a refunded one', async () => {
     const { limiter: l } = limiter(2);
-    l.hit('k');
-    l.hit('k');
-    l.hit('k');
-    expect(l.allows('k')).toBe(false);
+    await l.hit('k');
+    await l.hit('k');
+    await l.hit('k');
+    expect(await l.take('k')).toBe(false);
+    await l.refund('k');
+    expect(await l.count('k')).toBe(1);
+    expect(await l.take('k')).toBe(true);
+  });
+
+  it('holds no more keys than its cap, forgetting first the keys whose window has passed', async () => {
+    const { clock, limiter: l } = limiter(1, 1000, 100);
+    await l.take('old');
+    clock.t = 500;
+    await l.take('kept');
+    clock.t = 1200;
+    for (let i = 0; i < 99; i += 1) await l.take(`new-${i}`);
+    // "old" has left its window and went first, so "kept" still counts.
+    expect(l.size).toBe(100);
+    expect(await l.take('kept')).toBe(false);
+    for (let i = 0; i < 10_000; i += 1) await l.take(`flood-${i}`);
+    expect(l.size).toBe(100);
+    expect(await l.take('flood-9999')).toBe(false);
+  });
+});
+
+describe('clientKey', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:ffff::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
   });
 });

@@ -3,8 +3,9 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { hashToken } from '../src/lib/tokens.js';
+import { buildApp } from '../src/app.js';
 import { build } from './helper.js';
-import { outbox, resetCode } from './accounts.js';
+import { outbox, register, resetCode, whoami } from './accounts.js';
 
 const EMAIL = 'ruth@example.com';
 const PASSWORD = 'faithful1';
@@ -110,5 +111,117 @@ describe('a token that ends', () => {
       (i) => token.slice(0, i) + (token[i] === 'a' ? 'b' : 'a') + token.slice(i + 1),
     );
     expect(await Promise.all(near.map(async (t) => (await post(t)).status))).toEqual([401, 401, 401]);
+  });
+});
+
+const DAY = 24 * 60 * 60_000;
+
+/** A service on a clock the test moves, with a signed-up account and a probe of its token. */
+async function onClock(overrides = {}) {
+  const clock = { t: Date.UTC(2030, 0, 1) };
+  const app = await build(
+    { tokenIdleDays: 60, tokenMaxDays: 365, ...overrides },
+    { now: () => clock.t, extraApiRoutes: whoami },
+  );
+  const { token } = await register(app, EMAIL, PASSWORD);
+  const probe = async (t = token) => {
+    const res = await app.inject({ url: '/api/whoami', headers: { authorization: `Token ${t}` } });
+    return res.statusCode === 200 ? 'works' : `${res.statusCode} ${res.body}`;
+  };
+  return { app, clock, token, probe };
+}
+
+const REFUSED = '401 {"detail":"Invalid token."}';
+
+describe('a token that expires', () => {
+  // Each step: days (or a fraction) to move the clock by, then what the token answers.
+  it.each<[string, [number, 'works' | typeof REFUSED][]]>([
+    ['ends when unused for the idle time', [[60, REFUSED]]],
+    ['lasts to just before the idle time', [[60 - 1 / 24 / 60, 'works']]],
+    [
+      'lives on while used within each idle time',
+      [
+        [59, 'works'],
+        [59, 'works'],
+        [59, 'works'],
+      ],
+    ],
+    [
+      'ends at its absolute age however often it is used',
+      [
+        [50, 'works'],
+        [50, 'works'],
+        [50, 'works'],
+        [50, 'works'],
+        [50, 'works'],
+        [50, 'works'],
+        [50, 'works'],
+        [15, REFUSED],
+      ],
+    ],
+  ])('%s, refused then exactly like an unknown token', async (_name, steps) => {
+    const { clock, probe } = await onClock();
+    expect(await probe()).toBe('works');
+    for (const [days, expected] of steps) {
+      clock.t += days * DAY;
+      expect(await probe()).toBe(expected);
+    }
+    expect(await probe('0'.repeat(64))).toBe(REFUSED);
+  });
+
+  it('keeps its last use across restarts, written at most once an hour', async () => {
+    const { app, clock, token, probe } = await onClock();
+    const lastUse = () =>
+      app.db.prepare('SELECT last_used_ms FROM tokens WHERE token_hash = ?').pluck().get(hashToken(token));
+    clock.t += 2 * 60 * 60_000;
+    expect(await probe()).toBe('works');
+    await vi.waitFor(() => expect(lastUse()).toBe(clock.t));
+    const written = clock.t;
+    for (let minute = 1; minute < 60; minute += 1) {
+      clock.t = written + minute * 60_000;
+      expect(await probe()).toBe('works');
+    }
+    await app.inject({ url: '/api/health' });
+    expect(lastUse()).toBe(written);
+
+    // Another process of the same data decides from what was written.
+    await app.close();
+    const again = await buildApp({
+      settings: app.settings,
+      now: () => written + 60 * DAY - 1,
+      extraApiRoutes: whoami,
+    });
+    onTestFinished(() => again.close());
+    const res = await again.inject({ url: '/api/whoami', headers: { authorization: `Token ${token}` } });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('POST /api/account/logout', () => {
+  it('ends the calling token at once and no other', async () => {
+    const { app, token, probe } = await onClock();
+    const other = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/account/login',
+        payload: { username: EMAIL, password: PASSWORD },
+      })
+    ).json().token as string;
+    expect(await probe()).toBe('works');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/account/logout',
+      headers: { authorization: `Token ${token}` },
+      payload: {},
+    });
+    expect([res.statusCode, res.json()]).toEqual([200, { response: 'Success' }]);
+    expect(await probe()).toBe(REFUSED);
+    expect(await probe(other)).toBe('works');
+    const again = await app.inject({
+      method: 'POST',
+      url: '/api/account/logout',
+      headers: { authorization: `Token ${token}` },
+    });
+    expect(`${again.statusCode} ${again.body}`).toBe(REFUSED);
   });
 });

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import { hash, verify, type Options } from '@node-rs/argon2';
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common';
 
 // argon2id at the OWASP baseline; the async calls run on libuv's pool, off the event loop.
 const ARGON2: Options = { algorithm: 2 /* Argon2id */, memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -10,6 +12,22 @@ export const MIN_PASSWORD_LENGTH = 7;
 // Counted in UTF-16 units like the app's own check, so the server never refuses what the app let through.
 export function isLongEnough(password: string): boolean {
   return password.length >= MIN_PASSWORD_LENGTH;
+}
+
+export const TOO_COMMON = 'This password is too common.';
+
+// An attacker's first guesses: the 10,000 most common passwords of the list, and whatever the estimator
+// finds as quickly (one repeated character, a run like "abcdefg", a keyboard row, a listed password with
+// capitals or digits for letters). Its guess count for one listed password is the rank plus one.
+const FIRST_GUESSES = 10_000 + 1;
+
+let estimator: ZxcvbnFactory | undefined;
+
+/** Whether a password is among the first guesses of anyone who tries the common ones. */
+export function isCommon(password: string): boolean {
+  // Only the common list and keyboard layouts: built once (a few tens of milliseconds), then ~1 ms a check.
+  estimator ??= new ZxcvbnFactory({ dictionary, graphs: adjacencyGraphs });
+  return estimator.check(password).guesses <= FIRST_GUESSES;
 }
 
 export function hashPassword(password: string): Promise<string> {

@@ -5,67 +5,108 @@ export interface RateLimit {
 }
 
 /**
- * In-memory sliding-window limiter keyed by string (an address, an IP, a user id).
- * Exact over any window: a key is held back while `limit` of its hits lie within the last `windowMs`.
+ * A sliding-window limit as the routes use it. Asynchronous, so that a store shared by several
+ * processes can stand behind it; keys are short (a client address, an account, a user id).
+ */
+export interface Limiter {
+  readonly limit: number;
+  readonly windowMs: number;
+  /** Records a hit when it stays within the limit; answers whether it did. */
+  take(key: string): Promise<boolean>;
+  /** Records a hit unconditionally (for example a failure found after the fact). */
+  hit(key: string): Promise<void>;
+  /** Hits of the key within the window (never more than the limit). */
+  count(key: string): Promise<number>;
+  /** Gives back the newest hit of the key: the request it stood for failed through no fault of the client. */
+  refund(key: string): Promise<void>;
+  /** Milliseconds until a take would pass; 0 when it already would. */
+  retryAfterMs(key: string): Promise<number>;
+  /** Forgets every hit of the key (for example after a successful sign-in). */
+  reset(key: string): Promise<void>;
+}
+
+/** Makes the limiter of one named limit; a shared store keeps the names apart. */
+export type LimiterFactory = (name: string, rate: RateLimit) => Limiter;
+
+/** Keys one in-memory limiter keeps at most; past it the key hit least recently is forgotten. */
+export const MAX_KEYS = 10_000;
+
+/**
+ * In-memory sliding-window limiter, exact over any window: a key is held back while `limit` of its
+ * hits lie within the last `windowMs`. Its memory is bounded: at most `maxKeys` keys with at most
+ * `limit` hits each, and keys whose hits have all left the window are dropped as new ones come.
  * State lives in this process only, so a restart forgets it.
  */
-export class SlidingWindowLimiter {
+export class SlidingWindowLimiter implements Limiter {
   readonly limit: number;
   readonly windowMs: number;
   readonly #now: () => number;
+  readonly #maxKeys: number;
   /** Newest hits last; never more than `limit` of them, since older ones cannot change the answer. */
   readonly #hits = new Map<string, number[]>();
-  #lastSweep: number;
 
-  constructor({ limit, windowMs }: RateLimit, now: () => number = Date.now) {
+  constructor({ limit, windowMs }: RateLimit, now: () => number = Date.now, maxKeys = MAX_KEYS) {
     if (!Number.isInteger(limit) || limit < 0) throw new Error(`rate limit is not a count: ${limit}`);
     if (!(windowMs > 0)) throw new Error(`rate window is not positive: ${windowMs}`);
+    if (!Number.isInteger(maxKeys) || maxKeys < 1) throw new Error(`key cap is not a count: ${maxKeys}`);
     this.limit = limit;
     this.windowMs = windowMs;
     this.#now = now;
-    this.#lastSweep = now();
+    this.#maxKeys = maxKeys;
   }
 
-  /** Whether one more hit would stay within the limit (records nothing). */
-  allows(key: string): boolean {
-    return this.#live(key).length < this.limit;
+  /** Keys held now (for tests of the memory bound). */
+  get size(): number {
+    return this.#hits.size;
   }
 
-  /** Records a hit when it stays within the limit; answers whether it did. */
-  take(key: string): boolean {
-    if (!this.allows(key)) return false;
-    this.hit(key);
+  async take(key: string): Promise<boolean> {
+    if (this.#live(key).length >= this.limit) return false;
+    this.#record(key);
     return true;
   }
 
-  /** Records a hit unconditionally (for example a failure found after the fact). */
-  hit(key: string): void {
-    if (this.limit === 0) return;
-    const hits = this.#live(key);
-    hits.push(this.#now());
-    if (hits.length > this.limit) hits.splice(0, hits.length - this.limit);
-    this.#hits.set(key, hits);
+  async hit(key: string): Promise<void> {
+    this.#record(key);
   }
 
-  /** Milliseconds until `allows(key)` turns true; 0 when it already is. */
-  retryAfterMs(key: string): number {
+  async count(key: string): Promise<number> {
+    return this.#live(key).length;
+  }
+
+  async refund(key: string): Promise<void> {
+    const hits = this.#live(key);
+    hits.pop();
+    if (hits.length === 0) this.#hits.delete(key);
+  }
+
+  async retryAfterMs(key: string): Promise<number> {
     const hits = this.#live(key);
     if (hits.length < this.limit) return 0;
     const oldest = hits[hits.length - this.limit];
     return oldest === undefined ? this.windowMs : Math.max(0, oldest + this.windowMs - this.#now());
   }
 
-  /** Forgets every hit of the key (for example after a successful sign-in). */
-  reset(key: string): void {
+  async reset(key: string): Promise<void> {
     this.#hits.delete(key);
   }
 
+  #record(key: string): void {
+    if (this.limit === 0) return;
+    const hits = this.#live(key);
+    hits.push(this.#now());
+    if (hits.length > this.limit) hits.splice(0, hits.length - this.limit);
+    // Re-inserted, so the map runs from the key hit least recently to the one hit last.
+    this.#hits.delete(key);
+    this.#makeRoom();
+    this.#hits.set(key, hits);
+  }
+
+  /** The key's hits within the window, oldest first; stale ones are dropped on the way. */
   #live(key: string): number[] {
-    const now = this.#now();
-    this.#sweep(now);
     const hits = this.#hits.get(key);
     if (!hits) return [];
-    const cutoff = now - this.windowMs;
+    const cutoff = this.#now() - this.windowMs;
     let stale = 0;
     while (stale < hits.length && (hits[stale] ?? 0) <= cutoff) stale += 1;
     if (stale > 0) hits.splice(0, stale);
@@ -73,13 +114,18 @@ export class SlidingWindowLimiter {
     return hits;
   }
 
-  // Keys that are never asked about again would otherwise stay forever.
-  #sweep(now: number): void {
-    if (now - this.#lastSweep < this.windowMs) return;
-    this.#lastSweep = now;
-    const cutoff = now - this.windowMs;
+  // The keys hit least recently come first: those whose window has passed go, then, while the map is
+  // still full, the least recent live one (a flood of new keys costs the oldest keys their count).
+  #makeRoom(): void {
+    const cutoff = this.#now() - this.windowMs;
     for (const [key, hits] of this.#hits) {
-      if ((hits[hits.length - 1] ?? 0) <= cutoff) this.#hits.delete(key);
+      if ((hits[hits.length - 1] ?? 0) > cutoff && this.#hits.size < this.#maxKeys) break;
+      this.#hits.delete(key);
     }
   }
+}
+
+/** The default factory: one bounded in-memory limiter per limit, on the service's clock. */
+export function memoryLimiters(now: () => number = Date.now): LimiterFactory {
+  return (_name, rate) => new SlidingWindowLimiter(rate, now);
 }

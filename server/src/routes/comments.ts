@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../lib/auth.js';
-import { SlidingWindowLimiter } from '../lib/rateLimit.js';
 import { refusal, refuse, useRefusals } from '../lib/refusal.js';
 import { PAGE_SIZE, type CommentPage } from '../db/comments.js';
 import { dayParams, type DayParams } from './dares.js';
@@ -65,18 +64,28 @@ function textProblem(text: string): string | undefined {
 const comments: FastifyPluginAsync = async (app) => {
   useRefusals(app, (param) => (param === 'pk' ? 'Comment not found' : 'Dare not found'));
 
-  const limiter = new SlidingWindowLimiter({ limit: app.settings.postsPerMinute, windowMs: 60_000 }, app.now);
+  const limiter = app.limiter('posts', { limit: app.settings.postsPerMinute, windowMs: 60_000 });
+  const counted = new WeakSet<FastifyRequest>();
   // Counted before validation, so a flood of refused posts is held back as well.
   async function limitPosts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const key = String(currentUser(request).id);
-    if (limiter.take(key)) return;
-    reply.header('retry-after', Math.max(1, Math.ceil(limiter.retryAfterMs(key) / 1000)));
+    if (await limiter.take(key)) {
+      counted.add(request);
+      return;
+    }
+    reply.header('retry-after', Math.max(1, Math.ceil((await limiter.retryAfterMs(key)) / 1000)));
     await reply.code(429).send(refusal('Too many posts; try again in a minute.'));
   }
+  // A post the server could not store (a full disk) is the server's failure, not one of the user's posts.
+  async function giveBackFailed(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (reply.statusCode >= 500 && counted.has(request))
+      await limiter.refund(String(currentUser(request).id));
+  }
 
-  // The links depend on the caller's host, so the finished body is kept per rendered page for the last host
-  // seen: the app always uses one, and a caller varying it only costs itself a rebuild.
-  const answers = new WeakMap<CommentPage, { base: string; body: Buffer }>();
+  // Never the caller's Host header: the links are the configured public address or relative to this server.
+  const origin = app.settings.publicUrl ?? '';
+  // The finished body of each rendered page, so that a cached page is copied, not built, on every answer.
+  const answers = new WeakMap<CommentPage, Buffer>();
   app.get<{ Params: DayParams; Querystring: { page?: unknown } }>(
     '/vowmark/dares/:day/comments',
     { schema: { params: dayParams } },
@@ -87,11 +96,9 @@ const comments: FastifyPluginAsync = async (app) => {
       const number = Number(asked);
       const page = await app.repos.comments.page(day, number);
       if (!page) return refuse(reply, 404, 'Invalid page.');
-      // An HTTP/1.0 caller may send no Host; the links then name the server's own address.
-      const host = request.host || `${app.settings.host}:${app.settings.port}`;
-      const base = `${request.protocol}://${host}${app.prefix}/vowmark/dares/${day}/comments`;
       let answer = answers.get(page);
-      if (answer?.base !== base) {
+      if (!answer) {
+        const base = `${origin}${app.prefix}/vowmark/dares/${day}/comments`;
         const next = number * PAGE_SIZE < page.count ? JSON.stringify(`${base}?page=${number + 1}`) : 'null';
         const previous =
           number > 1 ? JSON.stringify(number === 2 ? base : `${base}?page=${number - 1}`) : 'null';
@@ -99,16 +106,21 @@ const comments: FastifyPluginAsync = async (app) => {
           `{"count":${page.count},"next":${next},"previous":${previous},"results":[`,
           'utf8',
         );
-        answer = { base, body: Buffer.concat([head, page.results, CLOSE]) };
+        answer = Buffer.concat([head, page.results, CLOSE]);
         answers.set(page, answer);
       }
-      return reply.type('application/json; charset=utf-8').send(answer.body);
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 
   app.post<{ Params: DayParams; Body: CommentBody }>(
     '/vowmark/dares/:day/comments/add',
-    { onRequest: requireUser, preValidation: limitPosts, schema: { params: dayParams, body: commentBody } },
+    {
+      onRequest: requireUser,
+      preValidation: limitPosts,
+      onResponse: giveBackFailed,
+      schema: { params: dayParams, body: commentBody },
+    },
     async (request, reply) => {
       const { comment, hide_email, vowmark } = request.body;
       if (String(vowmark) !== request.params.day)
@@ -129,7 +141,12 @@ const comments: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: DayParams & { pk: string }; Body: ReplyBody }>(
     '/vowmark/dares/:day/comments/:pk/reply',
-    { onRequest: requireUser, preValidation: limitPosts, schema: { params: replyParams, body: replyBody } },
+    {
+      onRequest: requireUser,
+      preValidation: limitPosts,
+      onResponse: giveBackFailed,
+      schema: { params: replyParams, body: replyBody },
+    },
     async (request, reply) => {
       const commentId = Number(request.params.pk);
       const { reply: text, comment, hide_email } = request.body;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SlidingWindowLimiter } from '../lib/rateLimit.js';
+import { clientKey } from '../lib/clientKey.js';
 import { PushRelay, pushMessage } from '../lib/pushRelay.js';
 import { refusal, refuse, useRefusals } from '../lib/refusal.js';
 import { hashToken, newToken } from '../lib/tokens.js';
@@ -66,12 +66,10 @@ const push: FastifyPluginAsync = async (app) => {
   });
 
   // Tokens are handed out before sign-in, so the only key to limit by is the caller's address.
-  const issued = new SlidingWindowLimiter(
-    { limit: app.settings.pushTokensPerClient, windowMs: 60_000 },
-    app.now,
-  );
+  const issued = app.limiter('push-tokens', { limit: app.settings.pushTokensPerClient, windowMs: 60_000 });
   app.post('/push/tokens', async (request, reply) => {
-    if (!issued.take(request.ip)) return refuse(reply, 429, 'Too many push tokens; try again in a minute.');
+    if (!(await issued.take(clientKey(request.ip))))
+      return refuse(reply, 429, 'Too many push tokens; try again in a minute.');
     const token = newToken();
     await app.repos.pushTokens.add(token);
     return reply.code(201).send({ token });

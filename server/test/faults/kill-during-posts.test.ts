@@ -8,8 +8,8 @@ const DAY = 7;
 const CLIENTS = 20;
 const POSTS = 500;
 const KILL_AFTER = 200;
-// One address and twenty accounts posting flat out: the abuse limit would refuse most of the burst.
-const env = { POSTS_PER_MINUTE: '1000000', STATIC_DIR: '' };
+// One address and twenty accounts posting flat out: the abuse limits would refuse most of the burst.
+const env = { POSTS_PER_MINUTE: '1000000', REGISTRATIONS_PER_CLIENT: '100000', STATIC_DIR: '' };
 
 const running: RunningBackend[] = [];
 afterEach(async () => {
@@ -31,7 +31,7 @@ async function storedComments(base: string): Promise<Map<number, string>> {
     expect(res.status).toBe(200);
     const page = (await res.json()) as { next: string | null; results: { pk: number; comment: string }[] };
     for (const { pk, comment } of page.results) stored.set(pk, comment);
-    url = page.next;
+    url = page.next && new URL(page.next, base).href;
   }
   return stored;
 }

@@ -47,6 +47,7 @@ describe('server under mixed load from 100 connections', () => {
         POSTS_PER_MINUTE: '1000000',
         // Every connection comes from 127.0.0.1; the per-account failure limit stays as shipped.
         LOGIN_ATTEMPTS_PER_CLIENT: '100000000',
+        REGISTRATIONS_PER_CLIENT: '100000',
       },
     });
     const { port, child } = backend;
