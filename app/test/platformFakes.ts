@@ -7,7 +7,7 @@ import type {
   NotificationPermission,
   Notifications,
 } from '../src/platform/notifications';
-import type { TokenStore } from '../src/platform/push/local';
+import type { PushInstallation, TokenStore } from '../src/platform/push/local';
 
 /** A phone's identity, changeable between tests. */
 export class FakeDevice implements DeviceInfo {
@@ -50,13 +50,17 @@ export class RecordingNotifications implements Notifications {
 }
 
 export class MemoryTokens implements TokenStore {
-  constructor(public token: string | null = null) {}
+  constructor(
+    public token: string | null = null,
+    public secret: string | null = null,
+  ) {}
 
-  read(): string | null {
-    return this.token;
+  read(): PushInstallation | null {
+    return this.token !== null && this.secret !== null ? { token: this.token, secret: this.secret } : null;
   }
 
-  write(token: string): void {
+  write({ token, secret }: PushInstallation): void {
     this.token = token;
+    this.secret = secret;
   }
 }

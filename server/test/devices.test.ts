@@ -79,6 +79,23 @@ describe('devices', () => {
     expect(await app.repos.devices.activeRegistrationIds(bob.id)).toEqual(['shared-install']);
   });
 
+  it.each([
+    ['from the same device, to the account now signed in on it', 'bob', 'android-1', 201, 'bob'],
+    ["between one account's own devices", 'ann', 'tablet-2', 201, 'ann'],
+    ["never to another account's other device", 'bob', 'bobs-phone', 409, 'ann'],
+  ] as const)('moves a push token %s', async (_name, who, deviceId, status, holder) => {
+    const app = await build();
+    const people = { ann: await signIn(app, 'ann@example.com'), bob: await signIn(app, 'bob@example.com') };
+    expect((await add(app, people.ann.headers, { registration_id: 'ann-install' })).statusCode).toBe(201);
+    const res = await add(app, people[who].headers, { device_id: deviceId, registration_id: 'ann-install' });
+    expect([res.statusCode, res.json().response]).toEqual([status, status === 409 ? 'Error' : 'Success']);
+    for (const [name, person] of Object.entries(people)) {
+      const held = await app.repos.devices.activeRegistrationIds(person.id);
+      expect(held, name).toEqual(name === holder ? ['ann-install'] : []);
+    }
+    if (status === 409) expect((await check(app, people.bob.headers, deviceId)).statusCode).toBe(404);
+  });
+
   it('registers for the token user, whatever "user" names', async () => {
     const app = await build();
     const ann = await signIn(app, 'ann@example.com');

@@ -32,6 +32,8 @@ interface Fixture {
   device: number;
   comment: number;
   pushToken: string;
+  pushSecret: string;
+  ticket: string;
 }
 
 // Hashed once: argon2 per case would dominate the run.
@@ -50,21 +52,27 @@ async function person(app: FastifyInstance, email: string): Promise<Person> {
 async function fixture(app: FastifyInstance): Promise<Fixture> {
   const ann = await person(app, 'ann@example.com');
   const bob = await person(app, 'bob@example.com');
-  const { device } = await app.repos.devices.register(ann.id, {
+  const registered = await app.repos.devices.register(ann.id, {
     name: 'Pixel',
     type: 'android',
     deviceId: 'ann-phone',
     registrationId: 'ann-push',
   });
+  if (!('device' in registered)) throw new Error('the fixture device was refused');
+  const { device } = registered;
   const comment = await app.repos.comments.add(ann.id, 5, 'Day five was hard.', false, app.now());
   await app.repos.comments.addReply(bob.id, comment, 'Same here.', false, app.now());
   const salt = newOtpSalt();
   const digest = otpDigest(ann.id, salt, OTP).toString('hex');
   await app.repos.otpCodes.replace(ann.id, salt, digest, app.now() + 10 * 60_000);
   const pushToken = newToken();
-  await app.repos.pushTokens.add(pushToken);
+  const pushSecret = newToken();
+  await app.repos.pushTokens.add(pushToken, pushSecret);
   await app.repos.pushTokens.subscribe(pushToken, 'day_5');
-  return { ann, bob, device: device.pk, comment, pushToken };
+  // Good for a minute from the fixture's making; a stream is never opened with it here.
+  const ticket = newToken();
+  await app.repos.pushTokens.issueTicket(pushToken, ticket, app.now() + 60_000, app.now());
+  return { ann, bob, device: device.pk, comment, pushToken, pushSecret, ticket };
 }
 
 /** Every row of every table, by the names the database itself lists. */
@@ -279,16 +287,24 @@ const routes: Record<string, Route> = {
   },
   'POST /api/push/tokens': { unchecked: true },
   'POST /api/push/subscriptions': {
-    body: (f) => ({ token: f.pushToken, topic: 'day_6' }),
+    body: (f) => ({ token: f.pushToken, secret: f.pushSecret, topic: 'day_6' }),
     fields: {
       token: { required: true, refused: [...NOT_TEXT, LONG, 'F'.repeat(64), newToken()] },
+      secret: { required: true, refused: (f) => [...NOT_TEXT, LONG, newToken(), f.pushToken] },
       topic: { required: true, refused: [...NOT_TEXT, LONG, '', 'a b', '../x'] },
+    },
+  },
+  'POST /api/push/tickets': {
+    body: (f) => ({ token: f.pushToken, secret: f.pushSecret }),
+    fields: {
+      token: { required: true, refused: [...NOT_TEXT, LONG, 'F'.repeat(64), newToken()] },
+      secret: { required: true, refused: (f) => [...NOT_TEXT, LONG, newToken(), f.pushToken] },
     },
   },
   'GET /api/push/stream': {
     streams: true,
-    query: (f) => ({ token: f.pushToken }),
-    badQuery: { token: [undefined, '', 'x', 'F'.repeat(64), '0'.repeat(64), LONG, '%00', ['a', 'b']] },
+    query: (f) => ({ ticket: f.ticket }),
+    badQuery: { ticket: [undefined, '', 'x', 'F'.repeat(64), '0'.repeat(64), LONG, '%00', ['a', 'b']] },
   },
   'POST /api/push/send': {
     auth: 'admin',
@@ -427,6 +443,8 @@ const PLACEHOLDER: Fixture = {
   device: 1,
   comment: 1,
   pushToken: '',
+  pushSecret: '',
+  ticket: '',
 };
 
 /** What the body parsers must refuse, whatever the route's schema. */

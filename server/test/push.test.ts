@@ -10,25 +10,49 @@ import { signIn } from './signIn.js';
 const ADMIN_KEY = 'operator-secret';
 const admin = { 'x-admin-key': ADMIN_KEY };
 
-async function newToken(app: FastifyInstance, topic?: string): Promise<string> {
+interface Installation {
+  token: string;
+  secret: string;
+}
+
+/** A new installation's token and secret, subscribed to the topic if one is named. */
+async function newInstallation(app: FastifyInstance, topic?: string): Promise<Installation> {
   const res = await app.inject({ method: 'POST', url: '/api/push/tokens' });
   expect(res.statusCode).toBe(201);
-  const { token } = res.json();
+  const { token, secret } = res.json();
+  expect([token, secret]).toEqual([
+    expect.stringMatching(/^[0-9a-f]{64}$/),
+    expect.stringMatching(/^[0-9a-f]{64}$/),
+  ]);
   if (topic) {
     const sub = await app.inject({
       method: 'POST',
       url: '/api/push/subscriptions',
-      payload: { token, topic },
+      payload: { token, secret, topic },
     });
     expect(sub.statusCode).toBe(200);
   }
-  return token;
+  return { token, secret };
+}
+
+const newToken = async (app: FastifyInstance, topic?: string) => (await newInstallation(app, topic)).token;
+
+function askTicket(app: FastifyInstance, installation: Installation) {
+  return app.inject({ method: 'POST', url: '/api/push/tickets', payload: installation });
+}
+
+async function ticketFor(app: FastifyInstance, installation: Installation): Promise<string> {
+  const res = await askTicket(app, installation);
+  expect(res.statusCode).toBe(201);
+  expect(res.json()).toEqual({ ticket: expect.stringMatching(/^[0-9a-f]{64}$/), expires_in_sec: 60 });
+  return res.json().ticket;
 }
 
 /** An open event stream, read the way the app's relay client reads it. */
-async function openStream(base: string, token: string) {
+async function openStream(app: FastifyInstance, base: string, installation: Installation) {
   const controller = new AbortController();
-  const res = await fetch(`${base}/api/push/stream?token=${token}`, { signal: controller.signal });
+  const ticket = await ticketFor(app, installation);
+  const res = await fetch(`${base}/api/push/stream?ticket=${ticket}`, { signal: controller.signal });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const reader = res.body!.getReader();
@@ -62,6 +86,8 @@ const send = (
   headers: Record<string, string> = admin,
 ) => app.inject({ method: 'POST', url: '/api/push/send', headers, payload });
 
+const clock = { t: Date.UTC(2030, 0, 1) };
+
 describe('push relay', () => {
   it.each([
     ['no admin key is configured', 404, null, admin],
@@ -89,9 +115,9 @@ describe('push relay', () => {
   it('brings a topic message to the subscribed streams only, in the shape of a push message', async () => {
     const app = await build({ adminKey: ADMIN_KEY });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    const subscribed = await openStream(base, await newToken(app, 'info_topic'));
-    const other = await newToken(app, 'other_topic');
-    const elsewhere = await openStream(base, other);
+    const subscribed = await openStream(app, base, await newInstallation(app, 'info_topic'));
+    const other = await newInstallation(app, 'other_topic');
+    const elsewhere = await openStream(app, base, other);
 
     const res = await send(app, {
       topic: 'info_topic',
@@ -107,7 +133,9 @@ describe('push relay', () => {
     });
 
     // The other stream's first message is the one sent to its own token, so the topic message never reached it.
-    expect((await send(app, { token: other, data: { only: 'data' } })).json()).toEqual({ delivered: 1 });
+    expect((await send(app, { token: other.token, data: { only: 'data' } })).json()).toEqual({
+      delivered: 1,
+    });
     expect(await elsewhere.next()).toMatchObject({ data: { only: 'data' }, notification: null });
   });
 
@@ -115,11 +143,11 @@ describe('push relay', () => {
     const app = await build({ adminKey: ADMIN_KEY });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     const ann = await signIn(app, 'ann@example.com');
-    const [phone, tablet] = [await newToken(app), await newToken(app)];
+    const [phone, tablet] = [await newInstallation(app), await newInstallation(app)];
     const devices = [];
     for (const [device_id, registration_id] of [
-      ['phone', phone],
-      ['tablet', tablet],
+      ['phone', phone.token],
+      ['tablet', tablet.token],
     ]) {
       const res = await app.inject({
         method: 'POST',
@@ -135,13 +163,16 @@ describe('push relay', () => {
       headers: { authorization: `Token ${ann.token}` },
       payload: { pk: devices[1], device_id: 'tablet', active: false },
     });
-    const [phoneStream, tabletStream] = [await openStream(base, phone), await openStream(base, tablet)];
+    const [phoneStream, tabletStream] = [
+      await openStream(app, base, phone),
+      await openStream(app, base, tablet),
+    ];
 
     expect((await send(app, { userId: ann.id, title: 'Hi Ann', body: 'b' })).json()).toEqual({
       delivered: 1,
     });
     expect(await phoneStream.next()).toMatchObject({ notification: { title: 'Hi Ann' } });
-    await send(app, { token: tablet, title: 'direct' });
+    await send(app, { token: tablet.token, title: 'direct' });
     expect(await tabletStream.next()).toMatchObject({ notification: { title: 'direct' } });
     expect((await send(app, { userId: ann.id + 1, title: 'nobody' })).json()).toEqual({ delivered: 0 });
   });
@@ -149,9 +180,10 @@ describe('push relay', () => {
   it('forgets a stream once its client has gone', async () => {
     const app = await build({ adminKey: ADMIN_KEY });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    const token = await newToken(app);
+    const installation = await newInstallation(app);
+    const { token } = installation;
     // A plain socket, so that closing it is exactly what a vanished phone does.
-    const request = http.get(`${base}/api/push/stream?token=${token}`);
+    const request = http.get(`${base}/api/push/stream?ticket=${await ticketFor(app, installation)}`);
     await new Promise((resolve) => request.once('response', resolve));
     expect((await send(app, { token, title: 'one' })).json()).toEqual({ delivered: 1 });
     request.destroy();
@@ -163,30 +195,81 @@ describe('push relay', () => {
     expect(delivered).toBe(0);
   });
 
-  it.each([
+  it.each<[string, number, { token?: string; secret?: string; topic: string }]>([
     ['an unknown token', 404, { token: 'a'.repeat(64), topic: 'info_topic' }],
     ['a malformed token', 400, { token: 'not-a-token', topic: 'info_topic' }],
-    ['a topic with a slash', 400, { token: 'TOKEN', topic: 'info/topic' }],
-    ['a topic over 64 characters', 400, { token: 'TOKEN', topic: 't'.repeat(65) }],
-    ['an empty topic', 400, { token: 'TOKEN', topic: '' }],
-    ['a 64-character topic', 200, { token: 'TOKEN', topic: 'T_-9'.repeat(16) }],
+    ["another installation's secret", 404, { secret: 'OTHER', topic: 'info_topic' }],
+    ['no secret', 400, { secret: undefined, topic: 'info_topic' }],
+    ['a topic with a slash', 400, { topic: 'info/topic' }],
+    ['a topic over 64 characters', 400, { topic: 't'.repeat(65) }],
+    ['an empty topic', 400, { topic: '' }],
+    ['a 64-character topic', 200, { topic: 'T_-9'.repeat(16) }],
   ])('answers a subscription with %s with %i', async (_name, status, body) => {
     const app = await build();
-    const token = await newToken(app);
-    const payload = { ...body, token: body.token === 'TOKEN' ? token : body.token };
+    const own = await newInstallation(app);
+    const other = await newInstallation(app);
+    const payload = { ...own, ...body, ...(body.secret === 'OTHER' ? { secret: other.secret } : {}) };
     const res = await app.inject({ method: 'POST', url: '/api/push/subscriptions', payload });
     expect(res.statusCode).toBe(status);
   });
 
-  it.each([
-    ['an unknown token', 404, `?token=${'b'.repeat(64)}`],
-    ['a malformed token', 400, '?token=..%2F'],
-    ['no token', 400, ''],
+  type Ticket = (app: FastifyInstance, own: Installation, other: Installation) => Promise<string>;
+  it.each<[string, number, Ticket]>([
+    ['the push token instead of a ticket', 400, async (_app, own) => `?token=${own.token}`],
+    ['the push token as the ticket', 404, async (_app, own) => `?ticket=${own.token}`],
+    ['the secret as the ticket', 404, async (_app, own) => `?ticket=${own.secret}`],
+    ['an unknown ticket', 404, async () => `?ticket=${'b'.repeat(64)}`],
+    ['a malformed ticket', 400, async () => '?ticket=..%2F'],
+    ['no ticket', 400, async () => ''],
+    [
+      'a used ticket',
+      404,
+      async (app, own) => {
+        const ticket = await ticketFor(app, own);
+        await app.repos.pushTokens.redeemTicket(ticket, app.now());
+        return `?ticket=${ticket}`;
+      },
+    ],
+    [
+      'a ticket past its minute',
+      404,
+      async (app, own) => {
+        const ticket = await ticketFor(app, own);
+        clock.t += 60_000;
+        return `?ticket=${ticket}`;
+      },
+    ],
   ])('refuses a stream for %s with %i JSON', async (_name, status, query) => {
-    const app = await build();
-    const res = await app.inject({ url: `/api/push/stream${query}` });
+    const app = await build({}, { now: () => clock.t });
+    const [own, other] = [await newInstallation(app), await newInstallation(app)];
+    const res = await app.inject({ url: `/api/push/stream${await query(app, own, other)}` });
     expect(res.statusCode).toBe(status);
     expect(res.json().response).toBe('Error');
+  });
+
+  it.each<[string, { token?: string; secret?: string }]>([
+    ['an unknown token', { token: 'a'.repeat(64) }],
+    ["another installation's secret", { secret: 'OTHER' }],
+    ['the token as its own secret', { secret: 'TOKEN' }],
+  ])('gives no ticket for %s', async (_name, change) => {
+    const app = await build();
+    const [own, other] = [await newInstallation(app), await newInstallation(app)];
+    const secret =
+      change.secret === 'OTHER' ? other.secret : change.secret === 'TOKEN' ? own.token : own.secret;
+    const res = await askTicket(app, { ...own, ...change, secret });
+    expect([res.statusCode, res.json()]).toEqual([404, { response: 'Error', detail: 'Unknown push token.' }]);
+  });
+
+  it('keeps a stream open past the request timeout and still delivers to it', async () => {
+    const app = await build({ adminKey: ADMIN_KEY, requestTimeoutSeconds: 1, headersTimeoutSeconds: 1 });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const installation = await newInstallation(app);
+    const stream = await openStream(app, base, installation);
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect((await send(app, { token: installation.token, title: 'still here' })).json()).toEqual({
+      delivered: 1,
+    });
+    expect(await stream.next()).toMatchObject({ notification: { title: 'still here' } });
   });
 
   it.each([
@@ -201,7 +284,7 @@ describe('push relay', () => {
   it('sends from the command line to the running server and prints how many streams took it', async () => {
     const app = await build({ adminKey: ADMIN_KEY });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    const stream = await openStream(base, await newToken(app, 'info_topic'));
+    const stream = await openStream(app, base, await newInstallation(app, 'info_topic'));
     const cli = path.join(import.meta.dirname, '../src/push-cli.ts');
     const { stdout } = await promisify(execFile)(
       process.execPath,

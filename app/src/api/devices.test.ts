@@ -55,9 +55,14 @@ async function registerAtBackend(): Promise<number> {
   return answer.json<{ pk: number }>().pk;
 }
 
+/** A new installation at the relay, kept as the app keeps its own; answers its token. */
 async function relayToken(): Promise<string> {
-  return (await backend.app.inject({ method: 'POST', url: '/api/push/tokens' })).json<{ token: string }>()
-    .token;
+  const installation = (await backend.app.inject({ method: 'POST', url: '/api/push/tokens' })).json<{
+    token: string;
+    secret: string;
+  }>();
+  tokens.write(installation);
+  return installation.token;
 }
 
 /** What the backend saw, one line per request, bodies with their keys in the order they were sent. */
@@ -89,8 +94,7 @@ describe('SettingsController.processEnableNotifications', () => {
       if (!enabled) await storage.write('enableNotofications', true);
       const pk = backendState === 'registered' ? await registerAtBackend() : 0;
       if (tokenStored) {
-        tokens.token = await relayToken();
-        await storage.write('firebaseMSGtoken', tokens.token);
+        await storage.write('firebaseMSGtoken', await relayToken());
       }
       if (backendState === 'unreachable') setBaseUrlForTests(down);
       backend.seen.length = 0;

@@ -29,7 +29,9 @@ export function devicesRepository(db: Sqlite, turn: WriteTurn = anyTime) {
     'INSERT INTO devices (user_id, device_id, name, type, registration_id, active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
   );
   const update = db.prepare('UPDATE devices SET name = ?, type = ?, registration_id = ? WHERE id = ?');
-  // A push token belongs to one installation: whoever registers it last is the one it reaches.
+  const holders = db.prepare(
+    'SELECT user_id AS userId, device_id AS deviceId FROM devices WHERE registration_id = ? AND id <> ?',
+  );
   const release = db.prepare(
     'UPDATE devices SET registration_id = NULL WHERE registration_id = ? AND id <> ?',
   );
@@ -40,9 +42,19 @@ export function devicesRepository(db: Sqlite, turn: WriteTurn = anyTime) {
     )
     .pluck();
 
+  // A push token belongs to one installation and moves with it: to the account now signed in on that
+  // device, or between the devices of one account. Another account naming it from another device would
+  // take over its notifications; that registration is refused and the token stays where it is.
   const register = db.transaction(
-    (userId: number, fields: DeviceFields): { device: Device; created: boolean } => {
+    (userId: number, fields: DeviceFields): { device: Device; created: boolean } | { taken: true } => {
       const found = byDeviceId.get(userId, fields.deviceId) as Row | undefined;
+      if (fields.registrationId !== null) {
+        const others = holders.all(fields.registrationId, found?.pk ?? 0) as {
+          userId: number;
+          deviceId: string;
+        }[];
+        if (others.some((o) => o.userId !== userId && o.deviceId !== fields.deviceId)) return { taken: true };
+      }
       let pk: number;
       if (found) {
         pk = found.pk;
@@ -70,8 +82,14 @@ export function devicesRepository(db: Sqlite, turn: WriteTurn = anyTime) {
     async findByPk(userId: number, pk: number): Promise<Device | undefined> {
       return toDevice(byPk.get(userId, pk) as Row | undefined);
     },
-    /** Adds the user's device, or updates it when the user already registered that device id. */
-    async register(userId: number, fields: DeviceFields): Promise<{ device: Device; created: boolean }> {
+    /**
+     * Adds the user's device, or updates it when the user already registered that device id; `taken`
+     * when its push token is another account's on another device.
+     */
+    async register(
+      userId: number,
+      fields: DeviceFields,
+    ): Promise<{ device: Device; created: boolean } | { taken: true }> {
       await turn();
       // IMMEDIATE: a commit of another connection (an operator's shell) between this read and this write
       // would otherwise fail the write (SQLITE_BUSY_SNAPSHOT) rather than wait for it.

@@ -57,13 +57,16 @@ const devices: FastifyPluginAsync = async (app) => {
     { schema: { body: addBody } },
     async (request, reply) => {
       const { name, type, device_id, registration_id } = request.body;
-      const { device, created } = await app.repos.devices.register(currentUser(request).id, {
+      const registered = await app.repos.devices.register(currentUser(request).id, {
         name,
         type,
         deviceId: device_id,
         registrationId: registration_id ?? null,
       });
-      return reply.code(created ? 201 : 200).send({ response: 'Success', ...device });
+      if ('taken' in registered) {
+        return refuse(reply, 409, 'This push token belongs to an installation of another account.');
+      }
+      return reply.code(registered.created ? 201 : 200).send({ response: 'Success', ...registered.device });
     },
   );
 

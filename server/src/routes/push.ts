@@ -10,16 +10,26 @@ const TOPIC = '^[A-Za-z0-9_-]{1,64}$';
 // Enough for every topic an installation could want; bounds what one token can make the database hold.
 const TOPICS_PER_TOKEN = 64;
 
+// A stream ticket is good for one stream, opened within this time.
+export const TICKET_LIFETIME_SEC = 60;
+
+const installation = {
+  token: { type: 'string', pattern: TOKEN },
+  secret: { type: 'string', pattern: TOKEN },
+} as const;
+
 const subscriptionBody = {
   type: 'object',
-  required: ['token', 'topic'],
-  properties: { token: { type: 'string', pattern: TOKEN }, topic: { type: 'string', pattern: TOPIC } },
+  required: ['token', 'secret', 'topic'],
+  properties: { ...installation, topic: { type: 'string', pattern: TOPIC } },
 } as const;
+
+const ticketBody = { type: 'object', required: ['token', 'secret'], properties: installation } as const;
 
 const streamQuery = {
   type: 'object',
-  required: ['token'],
-  properties: { token: { type: 'string', pattern: TOKEN } },
+  required: ['ticket'],
+  properties: { ticket: { type: 'string', pattern: TOKEN } },
 } as const;
 
 const sendBody = {
@@ -53,8 +63,10 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 /**
- * The local stand-in for the push service: installations get a token, subscribe it to topics and
- * hold a Server-Sent Events stream open; an operator sends to a topic, a token or a user's active devices.
+ * The local stand-in for the push service: installations get a token and a secret, subscribe the token
+ * to topics and hold a Server-Sent Events stream open; an operator sends to a topic, a token or a user's
+ * active devices. The token is the installation's address, which others learn (a device registration
+ * names it); acting as the installation takes the secret, which never leaves it but for these requests.
  */
 const push: FastifyPluginAsync = async (app) => {
   useRefusals(app, () => 'Not found.');
@@ -71,17 +83,21 @@ const push: FastifyPluginAsync = async (app) => {
     if (!(await issued.take(clientKey(request.ip))))
       return refuse(reply, 429, 'Too many push tokens; try again in a minute.');
     const token = newToken();
-    await app.repos.pushTokens.add(token);
-    return reply.code(201).send({ token });
+    const secret = newToken();
+    await app.repos.pushTokens.add(token, secret);
+    return reply.code(201).send({ token, secret });
   });
 
-  app.post<{ Body: { token: string; topic: string } }>(
+  // A wrong secret is answered as an unknown token: neither tells which tokens exist.
+  const UNKNOWN = 'Unknown push token.';
+
+  app.post<{ Body: { token: string; secret: string; topic: string } }>(
     '/push/subscriptions',
     { schema: { body: subscriptionBody } },
     async (request, reply) => {
-      const { token, topic } = request.body;
+      const { token, secret, topic } = request.body;
       const tokens = app.repos.pushTokens;
-      if (!(await tokens.exists(token))) return refuse(reply, 404, 'Unknown push token.');
+      if (!(await tokens.holds(token, secret))) return refuse(reply, 404, UNKNOWN);
       if (!(await tokens.isSubscribed(token, topic))) {
         if ((await tokens.topicCount(token)) >= TOPICS_PER_TOKEN) {
           return refuse(reply, 400, `A push token may follow at most ${TOPICS_PER_TOKEN} topics.`);
@@ -92,15 +108,30 @@ const push: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { token: string } }>(
+  // An EventSource sends no header, and a URL ends up in logs and histories: the stream is opened with a
+  // ticket that the installation gets with its secret just before, good once and for a minute.
+  app.post<{ Body: { token: string; secret: string } }>(
+    '/push/tickets',
+    { schema: { body: ticketBody } },
+    async (request, reply) => {
+      const { token, secret } = request.body;
+      if (!(await app.repos.pushTokens.holds(token, secret))) return refuse(reply, 404, UNKNOWN);
+      const ticket = newToken();
+      const now = app.now();
+      await app.repos.pushTokens.issueTicket(token, ticket, now + TICKET_LIFETIME_SEC * 1000, now);
+      return reply.code(201).send({ ticket, expires_in_sec: TICKET_LIFETIME_SEC });
+    },
+  );
+
+  app.get<{ Querystring: { ticket: string } }>(
     '/push/stream',
     { schema: { querystring: streamQuery } },
     async (request, reply) => {
-      const { token } = request.query;
-      if (!(await app.repos.pushTokens.exists(token))) return refuse(reply, 404, 'Unknown push token.');
+      const tokenHash = await app.repos.pushTokens.redeemTicket(request.query.ticket, app.now());
+      if (!tokenHash) return refuse(reply, 404, 'Unknown, used or expired stream ticket.');
       reply.hijack();
       // Hijacked replies skip Fastify's header handling; carry over what hooks (CORS) have set.
-      relay.open(hashToken(token), reply.raw, reply.getHeaders());
+      relay.open(tokenHash, reply.raw, reply.getHeaders());
     },
   );
 

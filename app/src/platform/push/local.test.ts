@@ -83,6 +83,25 @@ describe('LocalPush', () => {
     );
   });
 
+  it('opens each stream with a one-time ticket bought with its secret, never with the token in the URL', async () => {
+    const push = relayPush({ firstMs: 10, maxMs: 40 });
+    await push.initialize();
+    await vi.waitFor(() => expect(push.connected).toBe(true));
+    backend.app.server.closeAllConnections();
+    await vi.waitFor(() => expect(streams()).toBe(2));
+    await vi.waitFor(() => expect(push.connected).toBe(true));
+    const opened = backend.seen.filter((r) => r.path.startsWith('/push/stream')).map((r) => r.path);
+    const tickets = opened.map((path) => /^\/push\/stream\?ticket=([0-9a-f]{64})$/.exec(path)?.[1]);
+    expect(new Set(tickets).size).toBe(2);
+    for (const secretOrToken of [tokens.token, tokens.secret]) {
+      expect(opened.join(' ')).not.toContain(secretOrToken);
+    }
+    expect(backend.seen.filter((r) => r.path === '/push/tickets').map((r) => r.body)).toEqual([
+      { token: tokens.token, secret: tokens.secret },
+      { token: tokens.token, secret: tokens.secret },
+    ]);
+  });
+
   it('reconnects a dropped stream and gets the messages sent after that', async () => {
     const push = relayPush({ firstMs: 10, maxMs: 40 });
     const received: PushMessage[] = [];
@@ -126,6 +145,7 @@ describe('LocalPush', () => {
 
   it('fails loudly when the relay does not know the token it subscribes', async () => {
     tokens.token = 'f'.repeat(64);
+    tokens.secret = 'e'.repeat(64);
     await expect(relayPush().subscribeToTopic('info_topic')).rejects.toMatchObject({
       name: 'PlatformError',
       service: 'push',

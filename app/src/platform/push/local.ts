@@ -11,12 +11,20 @@ import type {
 } from './index';
 
 const SERVICE = 'push';
-const TOKEN_KEY = 'vowmark.pushToken';
+const INSTALLATION_KEY = 'vowmark.pushInstallation';
+// Held a token without its secret, which the relay no longer accepts for a stream.
+const OLD_TOKEN_KEY = 'vowmark.pushToken';
 
-/** Where the installation's relay token is kept, as the real service keeps its own token across launches. */
+/** The installation at the relay: its token (the address it is sent to) and the secret that proves it. */
+export interface PushInstallation {
+  token: string;
+  secret: string;
+}
+
+/** Where the installation is kept, as the real service keeps its own token across launches. */
 export interface TokenStore {
-  read(): string | null;
-  write(token: string): void;
+  read(): PushInstallation | null;
+  write(installation: PushInstallation): void;
 }
 
 export interface LocalPushOptions {
@@ -29,9 +37,10 @@ export interface LocalPushOptions {
 }
 
 /**
- * Push messaging on this machine: the local backend's relay. An installation gets a token, subscribes it
- * to topics and holds a Server-Sent Events stream open, so messages arrive only while the app is open;
- * they go to the foreground handlers.
+ * Push messaging on this machine: the local backend's relay. An installation gets a token and a secret,
+ * subscribes the token to topics and holds a Server-Sent Events stream open, opened each time with a
+ * one-time ticket that the secret buys (an EventSource sends no header), so messages arrive only while
+ * the app is open; they go to the foreground handlers.
  */
 export class LocalPush implements PushMessaging {
   backgroundHandler: BackgroundMessageHandler | null = null;
@@ -42,7 +51,7 @@ export class LocalPush implements PushMessaging {
   readonly #tokens: TokenStore;
   readonly #openStream: (url: string) => EventSource;
   readonly #retry: { firstMs: number; maxMs: number };
-  #fetching: Promise<string> | null = null;
+  #fetching: Promise<PushInstallation> | null = null;
   // Bumped by every start and stop, so a connection attempt of an earlier run ends itself.
   #run = 0;
   #running = false;
@@ -110,27 +119,28 @@ export class LocalPush implements PushMessaging {
     return this.#opened.deliver(message);
   }
 
-  getToken(): Promise<string | null> {
-    return this.#installationToken();
+  async getToken(): Promise<string | null> {
+    return (await this.#installation()).token;
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    const token = await this.#installationToken();
-    await this.#post('/push/subscriptions', { token, topic });
+    const { token, secret } = await this.#installation();
+    await this.#post('/push/subscriptions', { token, secret, topic });
   }
 
-  #installationToken(): Promise<string> {
+  #installation(): Promise<PushInstallation> {
     const stored = this.#tokens.read();
     if (stored) return Promise.resolve(stored);
     // The stream, the topic and the app may all ask at once; one installation has one token.
     this.#fetching ??= this.#post('/push/tokens')
       .then((answer) => {
-        const token = (answer as { token?: unknown } | null)?.token;
-        if (typeof token !== 'string' || token === '') {
-          throw new PlatformError(SERVICE, 'failed', 'POST /push/tokens answered no token');
+        const { token, secret } = (answer ?? {}) as { token?: unknown; secret?: unknown };
+        if (typeof token !== 'string' || token === '' || typeof secret !== 'string' || secret === '') {
+          throw new PlatformError(SERVICE, 'failed', 'POST /push/tokens answered no token and secret');
         }
-        this.#tokens.write(token);
-        return token;
+        const installation = { token, secret };
+        this.#tokens.write(installation);
+        return installation;
       })
       .finally(() => {
         this.#fetching = null;
@@ -163,9 +173,15 @@ export class LocalPush implements PushMessaging {
 
   async #connect(run: number): Promise<void> {
     this.#timer = null;
-    let token: string;
+    let ticket: string;
     try {
-      token = await this.#installationToken();
+      const { token, secret } = await this.#installation();
+      if (run !== this.#run) return;
+      const answer = (await this.#post('/push/tickets', { token, secret })) as { ticket?: unknown } | null;
+      if (typeof answer?.ticket !== 'string' || answer.ticket === '') {
+        throw new PlatformError(SERVICE, 'failed', 'POST /push/tickets answered no ticket');
+      }
+      ticket = answer.ticket;
     } catch (error) {
       if (run !== this.#run) return;
       log(`Exception ${String(error)} (push stream)`);
@@ -175,7 +191,7 @@ export class LocalPush implements PushMessaging {
     if (run !== this.#run) return;
     let source: EventSource;
     try {
-      source = this.#openStream(`${this.#baseUrl()}/push/stream?token=${encodeURIComponent(token)}`);
+      source = this.#openStream(`${this.#baseUrl()}/push/stream?ticket=${encodeURIComponent(ticket)}`);
     } catch (error) {
       log(`Exception ${String(error)} (push stream)`);
       this.#retryLater(run);
@@ -254,9 +270,9 @@ function openEventSource(url: string): EventSource {
   return new EventSource(url);
 }
 
-/** localStorage, or memory where there is none (the token then lasts one launch). */
+/** localStorage, or memory where there is none (the installation then lasts one launch). */
 function browserTokenStore(): TokenStore {
-  let memory: string | null = null;
+  let memory: PushInstallation | null = null;
   const local = (): Storage | null => {
     try {
       return typeof localStorage === 'undefined' ? null : localStorage;
@@ -265,14 +281,29 @@ function browserTokenStore(): TokenStore {
     }
   };
   return {
-    read: () => local()?.getItem(TOKEN_KEY) ?? memory,
-    write: (token) => {
-      memory = token;
+    read: () => decodeInstallation(local()?.getItem(INSTALLATION_KEY)) ?? memory,
+    write: (installation) => {
+      memory = installation;
       try {
-        local()?.setItem(TOKEN_KEY, token);
+        local()?.setItem(INSTALLATION_KEY, JSON.stringify(installation));
+        local()?.removeItem(OLD_TOKEN_KEY);
       } catch (error) {
         log(`Exception ${String(error)} (keeping the push token)`);
       }
     },
   };
+}
+
+function decodeInstallation(text: string | null | undefined): PushInstallation | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isRecord(value)) return null;
+    const { token, secret } = value;
+    return typeof token === 'string' && token && typeof secret === 'string' && secret
+      ? { token, secret }
+      : null;
+  } catch {
+    return null;
+  }
 }

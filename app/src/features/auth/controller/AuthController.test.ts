@@ -72,7 +72,7 @@ beforeAll(async () => {
     SettingsController,
     new SettingsController(
       new RecordingAnalytics(),
-      new LocalPush({ tokens: new MemoryTokens('push-token-1') }),
+      new LocalPush({ tokens: new MemoryTokens('push-token-1', 'push-secret-1') }),
       new RecordingNotifications(),
       device,
     ),

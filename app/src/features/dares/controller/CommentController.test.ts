@@ -52,7 +52,8 @@ const testRoutes = fp(async (scope) => {
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vowmark-comments-'));
   app = await buildApp({
-    settings: { ...readSettings({}), dataDir, staticDir: null },
+    // One test address registers an account per test: the per-client limit is lifted.
+    settings: { ...readSettings({}), dataDir, staticDir: null, registrationsPerClient: 1_000_000 },
     extraApiRoutes: testRoutes,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -9,7 +9,7 @@ import { startBackend, type Backend } from '../../../../test/backend';
 import { FakeDevice, MemoryTokens, RecordingNotifications } from '../../../../test/platformFakes';
 import { log, logLines } from '../../../lib/log';
 import { RecordingAnalytics } from '../../../platform/analytics/local';
-import { LocalPush } from '../../../platform/push/local';
+import { LocalPush, type PushInstallation } from '../../../platform/push/local';
 import { setBaseUrlForTests } from '../../../api/baseUrl';
 import { storage } from '../../../preferences/storage';
 import { infoChannel, SettingsController } from './SettingsController';
@@ -142,10 +142,11 @@ describe('initializeFirebaseMessaging', () => {
   });
 
   it('fetches no token when one is stored, and subscribes to "info_topic" at every launch', async () => {
-    tokens.token = (await backend.app.inject({ method: 'POST', url: '/api/push/tokens' })).json<{
-      token: string;
-    }>().token;
-    await storage.write('firebaseMSGtoken', tokens.token);
+    const installation = (
+      await backend.app.inject({ method: 'POST', url: '/api/push/tokens' })
+    ).json<PushInstallation>();
+    tokens.write(installation);
+    await storage.write('firebaseMSGtoken', installation.token);
     backend.seen.length = 0;
     // The relay's own token is stored too, so only asking the client would tell.
     const getToken = vi.spyOn(LocalPush.prototype, 'getToken');
@@ -158,8 +159,8 @@ describe('initializeFirebaseMessaging', () => {
     expect(getToken).not.toHaveBeenCalled();
     expect(requests('/push/tokens')).toEqual([]);
     expect(requests('/push/subscriptions').map((r) => r.body)).toEqual([
-      { token: tokens.token, topic: 'info_topic' },
-      { token: tokens.token, topic: 'info_topic' },
+      { token: tokens.token, secret: tokens.secret, topic: 'info_topic' },
+      { token: tokens.token, secret: tokens.secret, topic: 'info_topic' },
     ]);
   });
 
