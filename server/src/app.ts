@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
@@ -13,6 +19,8 @@ import { parseFormBody } from './lib/formBody.js';
 import { useStrictJsonBodies } from './lib/jsonBody.js';
 import { createMailer, type Mailer } from './lib/mail.js';
 import { memoryLimiters, type LimiterFactory } from './lib/rateLimit.js';
+import { useSecurityHeaders } from './lib/securityHeaders.js';
+import { isStorageFull, STORAGE_FULL, storageFull } from './lib/storageFull.js';
 import accountRoutes from './routes/account.js';
 import commentsRoutes from './routes/comments.js';
 import daresRoutes from './routes/dares.js';
@@ -52,11 +60,16 @@ export function errorReply(statusCode: number, detail: string): { statusCode: nu
   return { statusCode, detail };
 }
 
+const isApiPath = (url: string) => /^\/api(?:[/?#]|$)/.test(url);
+
+// Every method, GET included: the app shell is for the app's own routes, never for an API path.
+function apiNotFound(request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(404).send({ detail: 'Not found.', path: request.url });
+}
+
 const api: FastifyPluginAsync = async (app) => {
   app.get('/health', async () => ({ status: 'ok' }));
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ detail: 'Not found.', path: request.url });
-  });
+  app.setNotFoundHandler(apiNotFound);
 };
 
 /** The whole service as a plugin; `server.ts` only reads settings and listens. */
@@ -87,7 +100,10 @@ const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
     db.close();
   });
 
+  await useSecurityHeaders(app, { staticDir: settings.staticDir, connect: settings.cspConnectSrc });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStorageFull(error)) return storageFull(request, reply, { detail: STORAGE_FULL });
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -132,18 +148,39 @@ const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
 
   const staticDir = settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
-    // Client-side routes (deep links, reloads) get the app shell; unknown files still 404.
+    const root = fs.realpathSync(staticDir);
+    await app.register(fastifyStatic, {
+      root,
+      index: 'index.html',
+      // Nothing outside the folder, also not through a link inside it that points out.
+      allowedPath: (pathName) => insideFolder(root, path.join(root, pathName)),
+    });
+    // Client-side routes (deep links, reloads) get the app shell; unknown files and API paths still 404.
     app.setNotFoundHandler((request, reply) => {
+      if (isApiPath(request.url)) return apiNotFound(request, reply);
       if (request.method === 'GET' && !path.extname(request.url.split('?')[0] ?? '')) {
         return reply.type('text/html').sendFile('index.html');
       }
       return reply.code(404).send({ detail: 'Not found.' });
     });
   } else {
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
+    app.setNotFoundHandler((request, reply) =>
+      isApiPath(request.url) ? apiNotFound(request, reply) : reply.code(404).send({ detail: 'Not found.' }),
+    );
   }
 };
+
+/** Whether a path under the app's folder, with every link in it followed, stays in that folder. */
+function insideFolder(root: string, file: string): boolean {
+  try {
+    const real = fs.realpathSync.native(file);
+    return real === root || real.startsWith(root + path.sep);
+  } catch (error) {
+    // A missing file is the static server's to answer (404); a link loop or the like is refused here.
+    const code = (error as { code?: string }).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
+}
 
 // Not encapsulated: the decorators (db, settings, now) belong to the whole instance.
 export const vowmark = fp(service, { name: 'vowmark', fastify: '5.x' });

@@ -43,6 +43,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** The public address of the backend (scheme, host, optional path) that links in answers start with. */
   publicUrl: string | null;
+  /** Origins the served app may connect to besides its own (an API elsewhere), for its CSP. */
+  cspConnectSrc: string[];
 }
 
 export type TrustProxy = false | true | number | string[];
@@ -86,6 +88,19 @@ function trustProxy(value: string | undefined): TrustProxy {
     }
   }
   return addresses;
+}
+
+function origin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`CSP_CONNECT_SRC wants origins such as https://api.example: ${value}`);
+  }
+  if (!/^(https|wss?):$/.test(url.protocol) && !(url.protocol === 'http:' && url.hostname === '127.0.0.1')) {
+    throw new SettingError(`CSP_CONNECT_SRC wants https origins: ${value}`);
+  }
+  return url.origin;
 }
 
 function publicUrl(value: string | undefined): string | null {
@@ -137,5 +152,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: count('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 1),
     trustProxy: trustProxy(env.TRUST_PROXY),
     publicUrl: publicUrl(env.PUBLIC_URL),
+    cspConnectSrc: list(env.CSP_CONNECT_SRC, []).map(origin),
   };
 }

@@ -20,14 +20,51 @@ export const CONNECTION_PRAGMAS = [
   'busy_timeout = 5000',
 ];
 
+/** Why the service cannot start, in one line that names the path and the cause. */
+export class StartupError extends Error {}
+
+const cause = (error: unknown) => {
+  const { code, message } = error as { code?: string; message?: string };
+  return code ? `${code} (${message?.replace(/^\w+: /, '') ?? code})` : String(message ?? error);
+};
+
+// The database and its -wal, -shm and -journal files hold every account: only the owner may read them.
+const OWNER_ONLY = 0o600;
+
+/** Makes the data directory (owner only) if it is missing, and proves that files can be written in it. */
+export function prepareDataDir(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new StartupError(`Cannot create the data directory ${dataDir}: ${cause(error)}`);
+  }
+  const probe = path.join(dataDir, `.write-test-${process.pid}`);
+  try {
+    fs.writeFileSync(probe, '', { mode: OWNER_ONLY });
+    fs.rmSync(probe);
+  } catch (error) {
+    throw new StartupError(`Cannot write in the data directory ${dataDir}: ${cause(error)}`);
+  }
+}
+
 /** Opens (creating if needed) the embedded database and brings its schema up to date. */
 export function openDatabase(dataDir: string): Sqlite {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'vowmark.db'));
-  db.pragma('journal_mode = WAL');
-  for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma);
-  migrate(db);
-  return db;
+  prepareDataDir(dataDir);
+  const file = path.join(dataDir, 'vowmark.db');
+  try {
+    // SQLite gives its -wal and -shm files the database file's mode, so that one mode covers them.
+    fs.closeSync(fs.openSync(file, 'a', OWNER_ONLY));
+    for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+      if (fs.existsSync(name)) fs.chmodSync(name, OWNER_ONLY);
+    }
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma);
+    migrate(db);
+    return db;
+  } catch (error) {
+    throw new StartupError(`Cannot open the database ${file}: ${cause(error)}`);
+  }
 }
 
 export function migrate(db: Sqlite): void {

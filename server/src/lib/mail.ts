@@ -36,6 +36,7 @@ export class SmtpMailer implements Mailer {
 export class OutboxMailer implements Mailer {
   readonly dir: string;
   readonly #from: string;
+  #private = false;
   readonly #composer = nodemailer.createTransport({
     streamTransport: true,
     buffer: true,
@@ -51,12 +52,17 @@ export class OutboxMailer implements Mailer {
   async send({ to, subject, text }: MailMessage): Promise<void> {
     const info = await this.#composer.sendMail({ from: this.#from, to, subject, text });
     if (!Buffer.isBuffer(info.message)) throw new Error('mail composer gave no buffer');
-    await fs.mkdir(this.dir, { recursive: true });
+    // The messages hold reset codes: the folder and each file are the owner's only.
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    if (!this.#private) {
+      await fs.chmod(this.dir, 0o700);
+      this.#private = true;
+    }
     // Time first so a listing sorts by sending order; the random part keeps same-millisecond names apart.
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(6).toString('hex')}`;
     const temporary = path.join(this.dir, `.${name}.tmp`);
     // Written under a hidden name and renamed, so a reader never sees half a message.
-    await fs.writeFile(temporary, info.message, { flag: 'wx' });
+    await fs.writeFile(temporary, info.message, { flag: 'wx', mode: 0o600 });
     await fs.rename(temporary, path.join(this.dir, `${name}.eml`));
   }
 }

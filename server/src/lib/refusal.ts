@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { isStorageFull, STORAGE_FULL, storageFull } from './storageFull.js';
 
 /** The refusal body of the app-facing routes; the app reads only "response". */
 export function refusal(detail: string): { response: 'Error'; detail: string } {
@@ -26,6 +27,7 @@ export function useRefusals(app: FastifyInstance, notFound: (param: string) => s
     );
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStorageFull(error)) return storageFull(request, reply, refusal(STORAGE_FULL));
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');

@@ -22,6 +22,7 @@ import {
   prepareDummyHash,
 } from '../lib/passwords.js';
 import type { Limiter } from '../lib/rateLimit.js';
+import { isStorageFull, STORAGE_FULL, storageFull } from '../lib/storageFull.js';
 import { FieldErrors, stringFields, stringFieldsCompiler } from '../lib/stringFields.js';
 
 type Fields = Record<string, string[]>;
@@ -55,6 +56,7 @@ export function slowdown(failures: number): number {
 /** Answers a body, schema or parse error in the shape the route's clients read. */
 function refusalHandler(shape: (detail: string, fields: Fields) => Record<string, unknown>) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (isStorageFull(error)) return storageFull(request, reply, shape(STORAGE_FULL, {}));
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'account request failed');
