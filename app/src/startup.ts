@@ -13,7 +13,7 @@ import { lazyPut } from './lib/registry';
 import { initializeFirebaseApp } from './platform/firebase';
 import { push } from './platform/push';
 import { followPagesWithFocus } from './ui/pageFocus';
-import { rememberStartPreview } from './ui/startPreview';
+import { keepStartPreviewInStep, rememberStartPreview } from './ui/startPreview';
 
 /** Registers the controllers and completes with the store's load result once persisted values are in memory. */
 export async function initialize(): Promise<boolean> {
@@ -28,6 +28,7 @@ export async function initialize(): Promise<boolean> {
 }
 
 export async function main(): Promise<void> {
+  keepStartPreviewInStep();
   // Reading the stored preferences takes the longest: start it now so it overlaps the steps below.
   // `initialize` still awaits it before the root view is shown, and writes made meanwhile survive it.
   void storage.load();

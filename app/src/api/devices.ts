@@ -1,6 +1,4 @@
-/** The device requests: the device's registration at the backend and its "active" flag. */
-import { settingsController } from '../features/settings/controller/SettingsController';
-import { storage } from '../preferences/storage';
+/** The device requests: Check, Register and Update of the device's registration at the backend. */
 import { postToEndpointWithBody, putDataToEndpointWithBody } from './request';
 
 /** The device as the backend knows it; members in the order they are sent. */
@@ -10,7 +8,8 @@ export interface DeviceIdentityMap {
   device_id: string;
 }
 
-interface Registration {
+/** The backend's registration of this device, as a "Success" answer to Check gives it. */
+export interface DeviceRegistration {
   pk: number;
   device_id: string;
 }
@@ -21,31 +20,23 @@ export async function checkDeviceRegistration(deviceId: string): Promise<boolean
   return answer?.['response'] !== 'Success';
 }
 
-export async function checkAndRegisterDevice(): Promise<void> {
-  const device = await settingsController.getDeviceInfo();
-  const mustRegister = await checkDeviceRegistration(device.device_id);
-  if (!storage.readString('firebaseMSGtoken')) {
-    const token = await settingsController.messaging.getToken();
-    if (token) void storage.write('firebaseMSGtoken', token);
-  }
-  if (!mustRegister) return;
-  await postToEndpointWithBody('/account/devices/add', {
-    ...device,
-    user: storage.readInt('userId') ?? null,
-    registration_id: storage.readString('firebaseMSGtoken') ?? null,
-  });
+/** Check: the device's registration; null for any other answer than a "Success" that carries one. */
+export async function findDeviceRegistration(deviceId: string): Promise<DeviceRegistration | null> {
+  return registrationOf(await sendCheck(deviceId));
 }
 
-export async function processNotificationStatus(active: boolean): Promise<void> {
-  const device = await settingsController.getDeviceInfo();
-  const registration = registrationOf(await sendCheck(device.device_id));
-  if (!registration) {
-    await checkAndRegisterDevice();
-    return;
-  }
-  const { pk, device_id } = registration;
+/** Register; its answer is not examined. */
+export async function registerDevice(
+  device: DeviceIdentityMap,
+  user: number | null,
+  registrationId: string | null,
+): Promise<void> {
+  await postToEndpointWithBody('/account/devices/add', { ...device, user, registration_id: registrationId });
+}
+
+/** Update of the registration's "active" flag; its answer is not examined. */
+export async function updateDevice({ pk, device_id }: DeviceRegistration, active: boolean): Promise<void> {
   await putDataToEndpointWithBody('/account/devices/' + pk + '/update', { pk, device_id, active });
-  void storage.write('enableNotofications', true);
 }
 
 async function sendCheck(deviceId: string): Promise<Record<string, unknown> | null> {
@@ -53,8 +44,7 @@ async function sendCheck(deviceId: string): Promise<Record<string, unknown> | nu
   return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : null;
 }
 
-/** The registration of a "Success" answer; null for any other answer. */
-function registrationOf(answer: Record<string, unknown> | null): Registration | null {
+function registrationOf(answer: Record<string, unknown> | null): DeviceRegistration | null {
   if (answer?.['response'] !== 'Success') return null;
   const { pk, device_id } = answer;
   // A "Success" without the key to update would only lead to a request for a path that does not exist.

@@ -26,3 +26,23 @@ describe('storage', () => {
     expect([storage.readString('token'), storage.readIntList('completed')]).toEqual(['tok', [5]]);
   });
 });
+
+describe('storage.onChange', () => {
+  it('tells each change once the value is readable, and a failing listener loses no write', async () => {
+    await storage.load();
+    const seen: string[] = [];
+    const stopFailing = storage.onChange(() => {
+      throw new Error('listener bug');
+    });
+    const stop = storage.onChange((key) => seen.push(`${key}=${JSON.stringify(storage.read(key))}`));
+    await storage.write('completed', [2]);
+    await storage.remove('completed');
+    stop();
+    stopFailing();
+    await storage.write('favourites', [4]);
+    expect(seen).toEqual(['completed=[2]', 'completed=undefined']);
+    await restartStorageForTests();
+    await storage.load();
+    expect(storage.readIntList('favourites')).toEqual([4]);
+  });
+});

@@ -6,7 +6,7 @@ import {
   type StorageBackend,
 } from '../platform/preferences/PreferenceStore';
 import { secretVault } from '../platform/vault';
-import { previewedPreferences, rememberStartPreview } from '../ui/startPreview';
+import { log } from '../lib/log';
 
 /** Every preference the app keeps, with the kind of its value. */
 export const prefSchema = {
@@ -37,6 +37,11 @@ function current(): Store {
   return store;
 }
 
+/** Told the key after each write or remove, once the new value is in memory. */
+export type PreferenceListener = (key: PrefKey) => void;
+
+const listeners = new Set<PreferenceListener>();
+
 /** The process-wide preference store, created at its first use. */
 export const storage = {
   load: (): Promise<boolean> => current().load(),
@@ -46,13 +51,24 @@ export const storage = {
   readInt: (key: Parameters<Store['readInt']>[0]): number | undefined => current().readInt(key),
   readIntList: (key: Parameters<Store['readIntList']>[0]): number[] => current().readIntList(key),
   write: <K extends PrefKey>(key: K, value: PrefValues[K]): Promise<void> =>
-    afterChange(key, current().write(key, value)),
-  remove: (key: PrefKey): Promise<void> => afterChange(key, current().remove(key)),
+    changed(key, current().write(key, value)),
+  remove: (key: PrefKey): Promise<void> => changed(key, current().remove(key)),
+  /** Answers a function that stops the listener. */
+  onChange: (listener: PreferenceListener): (() => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  },
 };
 
-/** The value is in memory once write or remove has been called: the start-up preview follows it at once. */
-function afterChange(key: PrefKey, persisted: Promise<void>): Promise<void> {
-  if (previewedPreferences.has(key)) rememberStartPreview();
+function changed(key: PrefKey, persisted: Promise<void>): Promise<void> {
+  for (const listener of [...listeners]) {
+    // The value is stored either way: a listener's fault must not make the write look failed.
+    try {
+      listener(key);
+    } catch (error) {
+      log(`Exception ${String(error)} (after a change of ${key})`);
+    }
+  }
   return persisted;
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '../preferences/storage';
-import { dismissStartPreview, handOverFromPreview } from './startPreview';
+import { dismissStartPreview, handOverFromPreview, keepStartPreviewInStep } from './startPreview';
 import { PREVIEW_HINT_KEY, PREVIEW_TAP_ATTRIBUTE, startPreviewMarkup } from './startPreviewMarkup';
 
 const hint = () => JSON.parse(localStorage.getItem(PREVIEW_HINT_KEY) ?? 'null') as unknown;
@@ -36,6 +36,7 @@ describe('start-up preview', () => {
 
   it('keeps its hint in step with "Remember login" and the marks', async () => {
     await storage.load();
+    keepStartPreviewInStep();
     await storage.write('isLoggedIn', true);
     expect(hint()).toEqual({ home: true, completed: [], favourites: [] });
     await storage.write('completed', [3, 1]);

@@ -3,7 +3,7 @@ import { drawn } from '../lib/drawn';
 import { log } from '../lib/log';
 import { PREVIEW_HINT_KEY, PREVIEW_ID, PREVIEW_TAP_ATTRIBUTE, type PreviewHint } from './startPreviewMarkup';
 
-/** Keeps what the next start's preview shows in step with the preferences it mirrors. */
+/** Writes the next start's hint from the preferences the preview mirrors, as they are in memory now. */
 export function rememberStartPreview(): void {
   const hint: PreviewHint = {
     home: storage.readBool('isLoggedIn'),
@@ -19,7 +19,18 @@ export function rememberStartPreview(): void {
 }
 
 /** The preferences the preview mirrors. */
-export const previewedPreferences: ReadonlySet<string> = new Set(['isLoggedIn', 'completed', 'favourites']);
+const previewedPreferences: ReadonlySet<string> = new Set(['isLoggedIn', 'completed', 'favourites']);
+
+let following = false;
+
+/** From now on, every change of a preference the preview mirrors is in the next start's hint at once. */
+export function keepStartPreviewInStep(): void {
+  if (following) return;
+  following = true;
+  storage.onChange((key) => {
+    if (previewedPreferences.has(key)) rememberStartPreview();
+  });
+}
 
 const previewElement = () => document.getElementById(PREVIEW_ID);
 

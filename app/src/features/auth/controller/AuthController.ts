@@ -4,13 +4,13 @@ import { accessor } from '../../../lib/registry';
 import { biometrics, type Biometrics } from '../../../platform/biometrics';
 import { isPlatformError } from '../../../platform/errors';
 import { storage } from '../../../preferences/storage';
+import { checkAndRegisterDevice } from '../../settings/controller/SettingsController';
 import {
   doLoginWithCredentils,
   doRegisterUserCredentils,
   type LoginValues,
   type RegistrationValues,
 } from '../../../api/account';
-import { checkAndRegisterDevice } from '../../../api/devices';
 import { doChangePassword, type ChangePasswordValues } from '../../../api/password';
 import { Authenticated, AuthenticationState, sameKind, UnAuthenticated } from '../model/AuthenticationState';
 

@@ -13,7 +13,13 @@ import {
   type Notifications,
 } from '../../../platform/notifications';
 import { push, type PushMessage, type PushMessaging } from '../../../platform/push';
-import { processNotificationStatus, type DeviceIdentityMap } from '../../../api/devices';
+import {
+  checkDeviceRegistration,
+  findDeviceRegistration,
+  registerDevice,
+  updateDevice,
+  type DeviceIdentityMap,
+} from '../../../api/devices';
 import { storage } from '../../../preferences/storage';
 
 export const INFO_TOPIC = 'info_topic';
@@ -159,3 +165,34 @@ function notificationId(message: PushMessage): number {
 }
 
 export const settingsController = accessor(SettingsController);
+
+// The device flows sit beside the controller they reach through `settingsController`, so that the
+// API client below them never imports a feature back.
+
+/** Registers this device with its push token for the signed-in user, unless the backend knows it already. */
+export async function checkAndRegisterDevice(): Promise<void> {
+  const device = await settingsController.getDeviceInfo();
+  const mustRegister = await checkDeviceRegistration(device.device_id);
+  if (!storage.readString('firebaseMSGtoken')) {
+    const token = await settingsController.messaging.getToken();
+    if (token) void storage.write('firebaseMSGtoken', token);
+  }
+  if (!mustRegister) return;
+  await registerDevice(
+    device,
+    storage.readInt('userId') ?? null,
+    storage.readString('firebaseMSGtoken') ?? null,
+  );
+}
+
+/** Sets the device's "active" flag at the backend, or registers the device when the backend does not know it. */
+export async function processNotificationStatus(active: boolean): Promise<void> {
+  const device = await settingsController.getDeviceInfo();
+  const registration = await findDeviceRegistration(device.device_id);
+  if (!registration) {
+    await checkAndRegisterDevice();
+    return;
+  }
+  await updateDevice(registration, active);
+  void storage.write('enableNotofications', true);
+}

@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { refusedBase, startBackend, type Backend } from '../../test/backend';
-import { FakeDevice, MemoryTokens, RecordingNotifications } from '../../test/platformFakes';
-import { put } from '../lib/registry';
-import { RecordingAnalytics } from '../platform/analytics/local';
-import { LocalPush } from '../platform/push/local';
-import { storage } from '../preferences/storage';
-import { SettingsController, settingsController } from '../features/settings/controller/SettingsController';
-import { setBaseUrlForTests } from './baseUrl';
-import { checkAndRegisterDevice, checkDeviceRegistration } from './devices';
+import { refusedBase, startBackend, type Backend } from '../../../../test/backend';
+import { FakeDevice, MemoryTokens, RecordingNotifications } from '../../../../test/platformFakes';
+import { put } from '../../../lib/registry';
+import { RecordingAnalytics } from '../../../platform/analytics/local';
+import { LocalPush } from '../../../platform/push/local';
+import { storage } from '../../../preferences/storage';
+import { setBaseUrlForTests } from '../../../api/baseUrl';
+import { checkDeviceRegistration } from '../../../api/devices';
+import { checkAndRegisterDevice, SettingsController, settingsController } from './SettingsController';
 
 const device = new FakeDevice();
 const tokens = new MemoryTokens();
