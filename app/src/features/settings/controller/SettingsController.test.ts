@@ -79,18 +79,22 @@ describe('SettingsController analytics', () => {
 
 describe('SettingsController.processBiometricUse', () => {
   it.each([true, false])(
-    'replaces the biometrics observable by one holding %s and stores it',
+    'sets the biometrics observable to %s, which its subscribers hear, and stores it',
     async (enabled) => {
       await storage.load();
       const controller = new SettingsController();
-      const before = controller.biometrics;
+      controller.biometrics.value = !enabled;
+      const heard: boolean[] = [];
+      controller.biometrics.subscribe(() => heard.push(controller.biometrics.value));
       controller.processBiometricUse(enabled);
-      expect(controller.biometrics).not.toBe(before);
-      expect(controller.biometrics.value).toBe(enabled);
-      expect(storage.read('useBiometrics')).toBe(enabled);
+      controller.processBiometricUse(enabled);
+      expect(heard).toEqual([enabled]);
+      controller.processBiometricUse(!enabled);
+      expect(heard).toEqual([enabled, !enabled]);
+      expect(storage.read('useBiometrics')).toBe(!enabled);
       await restartStorageForTests();
       await storage.load();
-      expect(storage.read('useBiometrics')).toBe(enabled);
+      expect(storage.read('useBiometrics')).toBe(!enabled);
     },
   );
 });

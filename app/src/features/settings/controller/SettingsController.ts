@@ -37,7 +37,8 @@ export const infoChannel: NotificationChannel = {
 
 /** Owns the analytics and messaging clients and the biometrics switch. */
 export class SettingsController {
-  biometrics = new Observable(false);
+  /** One observable for the controller's life, so that whoever subscribed hears every change. */
+  readonly biometrics = new Observable(false);
 
   /** The answer to the last notification permission request; null until one was made. */
   notificationPermission: NotificationPermission | null = null;
@@ -69,7 +70,7 @@ export class SettingsController {
   }
 
   processBiometricUse(enabled: boolean): void {
-    this.biometrics = new Observable(enabled === true);
+    this.biometrics.value = enabled === true;
     void storage.write('useBiometrics', enabled);
   }
 

@@ -128,6 +128,7 @@ export function SettingsScreen() {
     settingsController.biometrics.value = storage.readBool('useBiometrics');
     return true;
   });
+  const biometricsOn = useObservable(settingsController.biometrics);
   // The device's answer may arrive after the screen opened.
   const biometricsSupported = useObservable(authController.biometricsSupported);
   const [exchanges, setExchanges] = useState(0);
@@ -213,7 +214,7 @@ export function SettingsScreen() {
             <SwitchRow
               icon={fingerPrint}
               title="Use Biometrics"
-              checked={settingsController.biometrics.value}
+              checked={biometricsOn}
               onToggle={toggleBiometrics}
             />
           ) : (
