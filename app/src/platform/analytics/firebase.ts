@@ -1,5 +1,5 @@
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
-import type { Analytics, EventParams } from './index';
+import type { Analytics, EventParams } from './definitions';
 
 export class FirebaseAnalyticsClient implements Analytics {
   logScreenView(screenName: string, screenClass?: string): Promise<void> {

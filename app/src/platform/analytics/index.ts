@@ -1,16 +1,17 @@
 import { config } from '../../config';
-import { FirebaseAnalyticsClient } from './firebase';
-import { RecordingAnalytics } from './local';
+import { adapterOnFirstUse } from '../adapter';
+import type { Analytics } from './definitions';
 
-export type EventParams = Record<string, string | number>;
+export type * from './definitions';
 
-export interface Analytics {
-  /** Records a "screen_view"; without a class the client's default screen class is reported. */
-  logScreenView(screenName: string, screenClass?: string): Promise<void>;
-  logEvent(name: string, params: EventParams): Promise<void>;
-}
+const adapter = adapterOnFirstUse<Analytics>('analytics', () =>
+  config.firebase
+    ? import('./firebase').then((m) => new m.FirebaseAnalyticsClient())
+    : import('./local').then((m) => new m.RecordingAnalytics()),
+);
 
 /** The default Firebase app's analytics client, or the local recorder when no Firebase config is built in. */
-export const analytics: Analytics = config.firebase
-  ? new FirebaseAnalyticsClient()
-  : new RecordingAnalytics();
+export const analytics: Analytics = {
+  logScreenView: async (screenName, screenClass) => (await adapter()).logScreenView(screenName, screenClass),
+  logEvent: async (name, params) => (await adapter()).logEvent(name, params),
+};

@@ -1,5 +1,5 @@
 import { log } from '../../lib/log';
-import type { Analytics, EventParams } from './index';
+import type { Analytics, EventParams } from './definitions';
 
 export type AnalyticsRecord =
   | { type: 'screen_view'; screenName: string; screenClass: string }

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { describeError, PlatformError } from '../errors';
-import type { BiometricPromptOptions, Biometrics } from './index';
+import type { BiometricPromptOptions, Biometrics } from './definitions';
 
 const SERVICE = 'biometrics';
 

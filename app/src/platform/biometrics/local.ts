@@ -1,5 +1,5 @@
 import { describeError, PlatformError } from '../errors';
-import type { BiometricPromptOptions, Biometrics } from './index';
+import type { BiometricPromptOptions, Biometrics } from './definitions';
 
 const SERVICE = 'biometrics';
 const CREDENTIAL_KEY = 'vowmark.biometrics.credentialId';

@@ -1,5 +1,5 @@
 import { Device } from '@capacitor/device';
-import type { DeviceIdentity, DeviceInfo } from './index';
+import type { DeviceIdentity, DeviceInfo } from './definitions';
 
 export class NativeDeviceInfo implements DeviceInfo {
   async getInfo(): Promise<DeviceIdentity> {

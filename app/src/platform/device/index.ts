@@ -1,19 +1,15 @@
 import { Capacitor } from '@capacitor/core';
-import { NativeDeviceInfo } from './capacitor';
-import { LocalDeviceInfo } from './local';
+import { adapterOnFirstUse } from '../adapter';
+import type { DeviceInfo } from './definitions';
 
-export interface DeviceIdentity {
-  /** The maker's brand name; empty when the platform reports none. */
-  brand: string;
-  /** The platform's per-device identifier (the Android ID); empty when the platform reports none. */
-  identifier: string;
-}
+export type * from './definitions';
 
-/** Device information for registering this device at the backend. */
-export interface DeviceInfo {
-  getInfo(): Promise<DeviceIdentity>;
-}
+const adapter = adapterOnFirstUse<DeviceInfo>('device', () =>
+  Capacitor.isNativePlatform()
+    ? import('./capacitor').then((m) => new m.NativeDeviceInfo())
+    : import('./local').then((m) => new m.LocalDeviceInfo()),
+);
 
-export const deviceInfo: DeviceInfo = Capacitor.isNativePlatform()
-  ? new NativeDeviceInfo()
-  : new LocalDeviceInfo();
+export const deviceInfo: DeviceInfo = {
+  getInfo: async () => (await adapter()).getInfo(),
+};

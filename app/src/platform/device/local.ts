@@ -1,5 +1,5 @@
 import { describeError, PlatformError } from '../errors';
-import type { DeviceIdentity, DeviceInfo } from './index';
+import type { DeviceIdentity, DeviceInfo } from './definitions';
 
 const SERVICE = 'device';
 const DATABASE = 'vowmark-device';

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { FirebaseOptions } from './index';
+import type { FirebaseOptions } from './definitions';
 
 export async function initializeDefaultApp(options: FirebaseOptions): Promise<void> {
   // On the device the native SDK sets the default app up from google-services.json before any script runs.

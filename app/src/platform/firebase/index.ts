@@ -1,6 +1,6 @@
 import { config } from '../../config';
 
-export type FirebaseOptions = Record<string, string>;
+export type * from './definitions';
 
 /** Initialises the default Firebase app; safe to call again (the background handler does so itself). */
 export function initializeFirebaseApp(): Promise<void> {

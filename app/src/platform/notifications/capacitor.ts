@@ -1,7 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications, type Channel } from '@capacitor/local-notifications';
 import { describeError, PlatformError } from '../errors';
-import type { LocalNotification, NotificationChannel, NotificationPermission, Notifications } from './index';
+import type {
+  LocalNotification,
+  NotificationChannel,
+  NotificationPermission,
+  Notifications,
+} from './definitions';
 
 const SERVICE = 'notifications';
 const IMPORTANCE = { default: 3, high: 4 } as const;

@@ -1,41 +1,19 @@
 import { Capacitor } from '@capacitor/core';
-import { CapacitorNotifications } from './capacitor';
-import { BrowserNotifications } from './local';
+import { adapterOnFirstUse } from '../adapter';
+import type { Notifications } from './definitions';
 
-export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+export type * from './definitions';
 
-export interface NotificationChannel {
-  id: string;
-  name: string;
-  description: string;
-  importance: 'default' | 'high';
-  sound: boolean;
-  vibration: boolean;
-  lights: boolean;
-  badge: boolean;
-}
+const adapter = adapterOnFirstUse<Notifications>('notifications', () =>
+  Capacitor.isNativePlatform()
+    ? import('./capacitor').then((m) => new m.CapacitorNotifications())
+    : import('./local').then((m) => new m.BrowserNotifications()),
+);
 
-/** A notification shown at once, on a channel that is created with default settings if it does not exist. */
-export interface LocalNotification {
-  /** A 32-bit integer; a second notification with the same id replaces the first. */
-  id: number;
-  title: string;
-  body: string;
-  channel: Pick<NotificationChannel, 'id' | 'name' | 'description'>;
-  /** An Android resource name, such as "@mipmap/ic_launcher". */
-  smallIcon: string;
-}
-
-export interface Notifications {
-  /** Whether channels exist here, as they do on Android. */
-  hasAndroidImplementation(): boolean;
-  createChannel(channel: NotificationChannel): Promise<void>;
-  /** Fails with a platform error when the notification cannot be shown, permission missing included. */
-  show(notification: LocalNotification): Promise<void>;
-  /** Asks the user where the platform still may; answers what holds afterwards. */
-  requestPermission(): Promise<NotificationPermission>;
-}
-
-export const notifications: Notifications = Capacitor.isNativePlatform()
-  ? new CapacitorNotifications()
-  : new BrowserNotifications();
+export const notifications: Notifications = {
+  // Known without loading either adapter: only Android's plugin has channels.
+  hasAndroidImplementation: () => Capacitor.getPlatform() === 'android',
+  createChannel: async (channel) => (await adapter()).createChannel(channel),
+  show: async (notification) => (await adapter()).show(notification),
+  requestPermission: async () => (await adapter()).requestPermission(),
+};

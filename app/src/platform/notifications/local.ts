@@ -1,5 +1,10 @@
 import { describeError, PlatformError } from '../errors';
-import type { LocalNotification, NotificationChannel, NotificationPermission, Notifications } from './index';
+import type {
+  LocalNotification,
+  NotificationChannel,
+  NotificationPermission,
+  Notifications,
+} from './definitions';
 
 const SERVICE = 'notifications';
 

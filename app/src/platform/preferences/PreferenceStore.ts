@@ -1,6 +1,6 @@
 import { log } from '../../lib/log';
-import type { SecretVault } from '../vault/index';
-import type { PreferenceFiles } from './index';
+import type { SecretVault } from '../vault/definitions';
+import type { PreferenceFiles } from './definitions';
 
 export const PREFERENCES_FILE = 'prefs.json';
 export const RECOVERY_FILE = 'prefs.json.bak';

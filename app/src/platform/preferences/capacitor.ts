@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import type { PreferenceFiles } from './index';
+import type { PreferenceFiles } from './definitions';
 
 export class FilesystemPreferenceFiles implements PreferenceFiles {
   constructor(private readonly directory: Directory = Directory.Data) {}

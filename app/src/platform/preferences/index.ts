@@ -1,14 +1,12 @@
 import { FilesystemPreferenceFiles } from './capacitor';
+import type { PreferenceFiles } from './definitions';
 
-/** The small set of files the preference store keeps in the app's private data directory. */
-export interface PreferenceFiles {
-  /** The file's text, or null when the file does not exist. Fails on unreadable or non-UTF-8 content. */
-  readText(name: string): Promise<string | null>;
-  /** Replaces the file so that a reader sees either the old or the new content, never a mix. */
-  writeTextAtomic(name: string, text: string): Promise<void>;
-}
+export type * from './definitions';
 
-/** Filesystem's web implementation keeps files in IndexedDB, so one adapter serves the device and the browser. */
+/**
+ * Filesystem's web implementation keeps files in IndexedDB, so one adapter serves the device and the
+ * browser. Imported with the first download: start-up reads the preferences before anything else.
+ */
 export function preferenceFiles(): PreferenceFiles {
   return new FilesystemPreferenceFiles();
 }

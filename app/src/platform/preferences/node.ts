@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PreferenceFiles } from './index';
+import type { PreferenceFiles } from './definitions';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -7,7 +7,7 @@ import type {
   PresentationOptions,
   PushMessage,
   PushMessaging,
-} from './index';
+} from './definitions';
 
 /** Firebase Cloud Messaging through the Capacitor plugin. */
 export class FirebasePush implements PushMessaging {

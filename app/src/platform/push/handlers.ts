@@ -1,5 +1,5 @@
 import { log } from '../../lib/log';
-import type { MessageHandler, PushMessage } from './index';
+import type { MessageHandler, PushMessage } from './definitions';
 
 /** The handlers of one message stream; each runs on its own, so one that fails stops neither the others nor the stream. */
 export class MessageHandlers {

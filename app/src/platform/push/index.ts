@@ -1,44 +1,38 @@
 import { config } from '../../config';
-import { FirebasePush } from './firebase';
-import { LocalPush } from './local';
+import { log } from '../../lib/log';
+import { adapterOnFirstUse } from '../adapter';
+import type { PushMessaging } from './definitions';
 
-/** One received push message, as the handlers see it. */
-export interface PushMessage {
-  messageId: string | null;
-  data: Record<string, string>;
-  notification?: PushNotification;
-}
+export type * from './definitions';
 
-export interface PushNotification {
-  title?: string;
-  body?: string;
-  /** Present only when the message carries an Android-specific notification part. */
-  android?: Record<string, unknown>;
-}
+let loaded: PushMessaging | null = null;
+// What was given to the synchronous registrations before the adapter was there.
+const waiting: ((adapter: PushMessaging) => void)[] = [];
 
-export type MessageHandler = (message: PushMessage) => void | Promise<void>;
-export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
+const adapter = adapterOnFirstUse<PushMessaging>('push', async () => {
+  const chosen = config.firebase
+    ? new (await import('./firebase')).FirebasePush()
+    : new (await import('./local')).LocalPush();
+  // In the same step as it becomes `loaded`, so no handler comes after a later one or goes missing.
+  loaded = chosen;
+  for (const give of waiting.splice(0)) give(chosen);
+  return chosen;
+});
 
-export interface PresentationOptions {
-  alert: boolean;
-  badge: boolean;
-  sound: boolean;
-}
-
-export interface PushMessaging {
-  /** Prepares the client; never waits for the network, so start-up works offline. */
-  initialize(): Promise<void>;
-  /** Messages received while the app is in the foreground. A failing handler is logged; delivery goes on. */
-  onMessage(handler: MessageHandler): void;
-  /** Messages whose notification the user opened the app from. */
-  onMessageOpened(handler: MessageHandler): void;
-  /** The handler may run where none of the app's start-up has happened; it must set up what it uses. */
-  registerBackgroundHandler(handler: BackgroundMessageHandler): Promise<void>;
-  /** This installation's push token; null when the service has none to give. */
-  getToken(): Promise<string | null>;
-  subscribeToTopic(topic: string): Promise<void>;
-  setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
+function whenLoaded(give: (adapter: PushMessaging) => void): void {
+  if (loaded) return give(loaded);
+  waiting.push(give);
+  adapter().catch((error: unknown) => log(`Exception ${String(error)} (loading push messaging)`));
 }
 
 /** Firebase Cloud Messaging when a Firebase config is built in, else the local backend's push relay. */
-export const push: PushMessaging = config.firebase ? new FirebasePush() : new LocalPush();
+export const push: PushMessaging = {
+  initialize: async () => (await adapter()).initialize(),
+  onMessage: (handler) => whenLoaded((chosen) => chosen.onMessage(handler)),
+  onMessageOpened: (handler) => whenLoaded((chosen) => chosen.onMessageOpened(handler)),
+  registerBackgroundHandler: async (handler) => (await adapter()).registerBackgroundHandler(handler),
+  getToken: async () => (await adapter()).getToken(),
+  subscribeToTopic: async (topic) => (await adapter()).subscribeToTopic(topic),
+  setForegroundPresentationOptions: async (options) =>
+    (await adapter()).setForegroundPresentationOptions(options),
+};

@@ -8,7 +8,7 @@ import type {
   PresentationOptions,
   PushMessage,
   PushMessaging,
-} from './index';
+} from './definitions';
 
 const SERVICE = 'push';
 const INSTALLATION_KEY = 'vowmark.pushInstallation';

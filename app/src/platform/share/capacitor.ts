@@ -1,6 +1,6 @@
 import { Share } from '@capacitor/share';
 import { describeError, PlatformError } from '../errors';
-import type { ShareContent, ShareOutcome, ShareSheet } from './index';
+import type { ShareContent, ShareOutcome, ShareSheet } from './definitions';
 
 // The plugin tells a dismissed sheet apart from a failure only by this message.
 const CANCELLED = /share canceled/i;

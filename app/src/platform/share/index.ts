@@ -1,20 +1,15 @@
 import { Capacitor } from '@capacitor/core';
-import { NativeShareSheet } from './capacitor';
-import { WebShareSheet } from './local';
+import { adapterOnFirstUse } from '../adapter';
+import type { ShareSheet } from './definitions';
 
-export interface ShareContent {
-  text: string;
-  /** The subject, where the receiving app has one. */
-  title: string;
-}
+export type * from './definitions';
 
-/** 'copied': there was no share sheet and the text went to the clipboard instead, which the screen says. */
-export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+const adapter = adapterOnFirstUse<ShareSheet>('share', () =>
+  Capacitor.isNativePlatform()
+    ? import('./capacitor').then((m) => new m.NativeShareSheet())
+    : import('./local').then((m) => new m.WebShareSheet()),
+);
 
-export interface ShareSheet {
-  share(content: ShareContent): Promise<ShareOutcome>;
-}
-
-export const shareSheet: ShareSheet = Capacitor.isNativePlatform()
-  ? new NativeShareSheet()
-  : new WebShareSheet();
+export const shareSheet: ShareSheet = {
+  share: async (content) => (await adapter()).share(content),
+};

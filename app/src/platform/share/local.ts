@@ -1,5 +1,5 @@
 import { describeError, PlatformError } from '../errors';
-import type { ShareContent, ShareOutcome, ShareSheet } from './index';
+import type { ShareContent, ShareOutcome, ShareSheet } from './definitions';
 
 const SERVICE = 'share';
 

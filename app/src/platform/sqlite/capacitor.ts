@@ -1,5 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { RunResult, SqlRow, SqlValue, SqliteConnection, SqliteDriver } from './index';
+import type { RunResult, SqlRow, SqlValue, SqliteConnection, SqliteDriver } from './definitions';
 
 /**
  * The device's SQLite through @capacitor-community/sqlite. The plugin addresses a database by name inside

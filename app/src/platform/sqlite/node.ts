@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import type { SqlRow, SqlValue, SqliteConnection, SqliteDriver } from './index';
+import type { SqlRow, SqlValue, SqliteConnection, SqliteDriver } from './definitions';
 
 /** SQLite files in a directory on disk, for Node tests and benchmarks. */
 export class NodeSqlite implements SqliteDriver {

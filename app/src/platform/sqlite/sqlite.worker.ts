@@ -3,7 +3,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlRow, SqlValue } from './index';
+import type { RunResult, SqlRow, SqlValue } from './definitions';
 
 export type WorkerRequest = { id: number } & (
   | { op: 'ping' }

@@ -1,5 +1,5 @@
 import { DatabaseBusyError, StorageUnavailableError } from './errors';
-import type { RunResult, SqlRow, SqlValue, SqliteConnection, SqliteDriver } from './index';
+import type { RunResult, SqlRow, SqlValue, SqliteConnection, SqliteDriver } from './definitions';
 import type { WorkerAnswer, WorkerRequest } from './sqlite.worker';
 
 // Omit applied to each member of the union, so that each op keeps its own fields.

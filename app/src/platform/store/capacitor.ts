@@ -2,7 +2,7 @@ import { InAppReview } from '@capacitor-community/in-app-review';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { config } from '../../config';
 import { describeError, PlatformError } from '../errors';
-import type { AppStore } from './index';
+import type { AppStore } from './definitions';
 
 const SERVICE = 'store';
 

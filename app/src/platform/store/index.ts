@@ -1,13 +1,17 @@
 import { Capacitor } from '@capacitor/core';
-import { NativeAppStore } from './capacitor';
-import { WebAppStore } from './local';
+import { adapterOnFirstUse } from '../adapter';
+import type { AppStore } from './definitions';
 
-/** In-app review and this app's page in the platform's app store. */
-export interface AppStore {
-  /** Whether the platform can show its in-app review prompt at all. */
-  isReviewAvailable(): Promise<boolean>;
-  requestReview(): Promise<void>;
-  openStoreListing(): Promise<void>;
-}
+export type * from './definitions';
 
-export const appStore: AppStore = Capacitor.isNativePlatform() ? new NativeAppStore() : new WebAppStore();
+const adapter = adapterOnFirstUse<AppStore>('store', () =>
+  Capacitor.isNativePlatform()
+    ? import('./capacitor').then((m) => new m.NativeAppStore())
+    : import('./local').then((m) => new m.WebAppStore()),
+);
+
+export const appStore: AppStore = {
+  isReviewAvailable: async () => (await adapter()).isReviewAvailable(),
+  requestReview: async () => (await adapter()).requestReview(),
+  openStoreListing: async () => (await adapter()).openStoreListing(),
+};

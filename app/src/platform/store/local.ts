@@ -1,6 +1,6 @@
 import { config } from '../../config';
 import { PlatformError } from '../errors';
-import type { AppStore } from './index';
+import type { AppStore } from './definitions';
 
 const SERVICE = 'store';
 

@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { SecretVault } from './index';
+import type { SecretVault } from './definitions';
 
 /** Android Keystore-backed storage. */
 export class KeystoreVault implements SecretVault {

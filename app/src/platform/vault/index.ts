@@ -1,24 +1,21 @@
 import { Capacitor } from '@capacitor/core';
-import { KeystoreVault } from './capacitor';
-import { IndexedDbEntries } from './indexeddb';
-import { WebCryptoVault } from './webcrypto';
+import { adapterOnFirstUse } from '../adapter';
+import type { SecretVault } from './definitions';
 
-/** Secrets kept protected at rest, by name. */
-export interface SecretVault {
-  get(name: string): Promise<string | null>;
-  set(name: string, secret: string): Promise<void>;
-  remove(name: string): Promise<void>;
-}
-
-/** Structured-clone storage the browser vault keeps its key and sealed secrets in. */
-export interface VaultEntries {
-  get(key: string): Promise<unknown>;
-  put(key: string, value: unknown): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+export type * from './definitions';
 
 export function secretVault(): SecretVault {
-  return Capacitor.isNativePlatform()
-    ? new KeystoreVault()
-    : new WebCryptoVault(new IndexedDbEntries('vowmark-vault'));
+  const adapter = adapterOnFirstUse<SecretVault>('vault', async () => {
+    if (Capacitor.isNativePlatform()) return new (await import('./capacitor')).KeystoreVault();
+    const [{ WebCryptoVault }, { IndexedDbEntries }] = await Promise.all([
+      import('./webcrypto'),
+      import('./indexeddb'),
+    ]);
+    return new WebCryptoVault(new IndexedDbEntries('vowmark-vault'));
+  });
+  return {
+    get: async (name) => (await adapter()).get(name),
+    set: async (name, secret) => (await adapter()).set(name, secret),
+    remove: async (name) => (await adapter()).remove(name),
+  };
 }

@@ -1,4 +1,4 @@
-import type { VaultEntries } from './index';
+import type { VaultEntries } from './definitions';
 
 const STORE = 'entries';
 

@@ -1,4 +1,4 @@
-import type { VaultEntries } from './index';
+import type { VaultEntries } from './definitions';
 
 /** Vault entries held in memory, for contexts without IndexedDB (Node tests and scripts). */
 export class MemoryEntries implements VaultEntries {

@@ -1,4 +1,4 @@
-import type { SecretVault, VaultEntries } from './index';
+import type { SecretVault, VaultEntries } from './definitions';
 
 const KEY_ENTRY = 'key';
 const IV_BYTES = 12;

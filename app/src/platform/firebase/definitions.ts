@@ -1,0 +1,1 @@
+export type FirebaseOptions = Record<string, string>;
