@@ -7,30 +7,43 @@ import { authController } from '../features/auth/controller/AuthController';
 import { paths } from './Routes';
 import { useNavigator } from './navigation';
 
+const DRAWER = 'vm-drawer';
+
+/** Closes the drawer, also when asked while it still slides in or out. */
+async function closeDrawer(): Promise<void> {
+  const menu = await menuController.get(DRAWER);
+  if (!menu) return;
+  // Ionic ignores a close asked for while the drawer slides, which would leave it open over the next page.
+  const settled = new Promise<void>((resolve) => {
+    menu.addEventListener('ionDidOpen', () => resolve(), { once: true });
+    menu.addEventListener('ionDidClose', () => resolve(), { once: true });
+  });
+  if (await menuController.isAnimating()) await settled;
+  await menu.close();
+}
+
 /** The navigation drawer of the home page. */
 export function AppDrawer({ contentId }: { contentId: string }) {
   const navigator = useNavigator();
   const router = useIonRouter();
 
-  const close = () => menuController.close('vm-drawer');
-
   const entries = [
-    { icon: home, label: 'Home', action: async () => (await close(), navigator.pushNamed(paths.root)) },
+    { icon: home, label: 'Home', action: async () => (await closeDrawer(), navigator.pushNamed(paths.root)) },
     {
       icon: informationCircle,
       label: 'About',
-      action: async () => (await close(), navigator.pushNamed(paths.about)),
+      action: async () => (await closeDrawer(), navigator.pushNamed(paths.about)),
     },
     {
       icon: settings,
       label: 'Settings',
-      action: async () => (await close(), navigator.pushNamed(paths.settings)),
+      action: async () => (await closeDrawer(), navigator.pushNamed(paths.settings)),
     },
     {
       icon: lockClosed,
       label: 'Logout',
       action: async () => {
-        await close();
+        await closeDrawer();
         await authController.signOut();
         router.navigateRoot(paths.login);
       },
@@ -38,7 +51,7 @@ export function AppDrawer({ contentId }: { contentId: string }) {
   ];
 
   return (
-    <IonMenu menuId="vm-drawer" contentId={contentId} type="overlay" swipeGesture={false} aria-label="Menu">
+    <IonMenu menuId={DRAWER} contentId={contentId} type="overlay" swipeGesture={false} aria-label="Menu">
       <IonContent>
         <HeaderImage />
         <IonList lines="none">
