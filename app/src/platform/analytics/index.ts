@@ -13,5 +13,9 @@ const adapter = adapterOnFirstUse<Analytics>('analytics', () =>
 /** The default Firebase app's analytics client, or the local recorder when no Firebase config is built in. */
 export const analytics: Analytics = {
   logScreenView: async (screenName, screenClass) => (await adapter()).logScreenView(screenName, screenClass),
-  logEvent: async (name, params) => (await adapter()).logEvent(name, params),
+  logEvent: (name, params) => {
+    // Taken as they are now: the adapter may only be there after the caller changed them.
+    const asked = { ...params };
+    return adapter().then((chosen) => chosen.logEvent(name, asked));
+  },
 };

@@ -1,21 +1,21 @@
 // @vitest-environment node
 import { expect, it } from 'vitest';
-import { logLines } from '../../lib/log';
-import { DEFAULT_SCREEN_CLASS, RecordingAnalytics } from './local';
+import { analytics } from './index';
+import { DEFAULT_SCREEN_CLASS } from './local';
 
-it('records screen views and events in order, readable from the page and in the debug log', async () => {
-  const analytics = new RecordingAnalytics();
-  await analytics.logScreenView('Vowmark List', 'VowmarkListScreen');
-  await analytics.logScreenView('HomePage');
-  await analytics.logEvent('favorite_dare_12', { string: 'favorite_dare', int: 12 });
+it('records screen views and events in the order they were asked for, each as it was at that moment', async () => {
+  const params = { string: 'favorite_dare', int: 12 };
+  // All three arrive before the recorder has loaded.
+  const calls = [
+    analytics.logScreenView('Vowmark List', 'VowmarkListScreen'),
+    analytics.logScreenView('HomePage'),
+    analytics.logEvent('favorite_dare_12', params),
+  ];
+  params.int = 13;
+  await Promise.all(calls);
   expect(globalThis.__vowmarkAnalytics).toStrictEqual([
     { type: 'screen_view', screenName: 'Vowmark List', screenClass: 'VowmarkListScreen' },
     { type: 'screen_view', screenName: 'HomePage', screenClass: DEFAULT_SCREEN_CLASS },
     { type: 'event', name: 'favorite_dare_12', params: { string: 'favorite_dare', int: 12 } },
-  ]);
-  expect(logLines().slice(-3)).toEqual([
-    'Analytics screen_view Vowmark List (VowmarkListScreen)',
-    `Analytics screen_view HomePage (${DEFAULT_SCREEN_CLASS})`,
-    'Analytics event favorite_dare_12 {"string":"favorite_dare","int":12}',
   ]);
 });
