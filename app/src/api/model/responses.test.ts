@@ -10,7 +10,7 @@ const without = (map: Record<string, unknown>, change: Record<string, unknown>) 
   Object.fromEntries(Object.entries({ ...map, ...change }).filter(([, value]) => value !== undefined));
 
 describe('OtpRequestResponse', () => {
-  it('keeps every field as sent and writes its keys in order', () => {
+  it('takes every field as sent from its own key and writes the keys in order', () => {
     const record = OtpRequestResponse.fromMap({
       message: 'On its way',
       expires_in_min: 10,
@@ -18,7 +18,7 @@ describe('OtpRequestResponse', () => {
       response: 'Success',
     });
     expect(record.toJson()).toBe(JSON.stringify(otp));
-    expect(OtpRequestResponse.fromJson(record.toJson())).toEqual(record);
+    expect(record).toEqual(otp);
   });
 
   it.each([
@@ -36,10 +36,10 @@ describe('OtpRequestResponse', () => {
 });
 
 describe('PasswordResetResponseModel', () => {
-  it('keeps both fields and writes them in order', () => {
+  it('takes both fields from their own keys and writes them in order', () => {
     const record = PasswordResetResponseModel.fromMap({ message: reset.message, response: 'Success' });
     expect(record.toJson()).toBe(JSON.stringify(reset));
-    expect(PasswordResetResponseModel.fromJson(record.toJson())).toEqual(record);
+    expect(record).toEqual(reset);
   });
 
   it.each([

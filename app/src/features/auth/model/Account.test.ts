@@ -11,7 +11,7 @@ const complete = {
 };
 
 describe('Account', () => {
-  it('keeps every field and writes its keys in order', () => {
+  it('takes every field from its own key and writes the keys in order', () => {
     const account = Account.fromMap({
       token: 't0k',
       pk: 7,
@@ -22,7 +22,7 @@ describe('Account', () => {
     expect(account.toJson()).toBe(
       '{"response":"Successfully authenticated.","email":"ana@example.org","username":"ana","pk":7,"token":"t0k"}',
     );
-    expect(Account.fromJson(account.toJson())).toEqual(account);
+    expect(account).toEqual(complete);
   });
 
   it.each([

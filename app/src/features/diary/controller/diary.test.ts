@@ -47,6 +47,13 @@ describe('saveDiaryEntryItem and updateDiaryEntryItem', () => {
     expect(await vowmarkDiaryManager.getDiaryEntry(15)).toMatchObject({ id: day15, entry: 'neighbour' });
   });
 
+  it('keeps what was typed, quotes, line breaks and all, through an update', async () => {
+    const typed = 'He said "yes" \\o/\nthen: {"day": 1}\u2028💍';
+    await saveDiaryEntryItem({ entry: 'first' }, 16);
+    expect(await updateDiaryEntryItem({ entry: typed }, 16)).toBe(1);
+    expect(await vowmarkDiaryManager.getDiaryEntry(16)).toMatchObject({ day: 16, entry: typed });
+  });
+
   it('writes nothing and answers 0 for a day without a row', async () => {
     const before = await rows();
     expect(await updateDiaryEntryItem({ entry: 'lost' }, 33)).toBe(0);

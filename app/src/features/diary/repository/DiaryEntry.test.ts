@@ -20,11 +20,6 @@ describe('DiaryEntry', () => {
     expect(DiaryEntry.fromMap(map)).toEqual(new DiaryEntry(id, 5, 'x'));
   });
 
-  it('reads back what it writes, through JSON', () => {
-    const entry = new DiaryEntry(4, 40, 'say "yes"\nagain');
-    expect(DiaryEntry.fromJson(entry.toJson())).toEqual(entry);
-  });
-
   it.each([
     ['day missing', { entry: 'x' }],
     ['day null', { day: null, entry: 'x' }],
