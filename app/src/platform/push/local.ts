@@ -97,21 +97,13 @@ export class LocalPush implements PushMessaging {
     this.#opened.add(handler);
   }
 
+  /** Kept, never called: the relay reaches open apps only, so no message arrives in the background. */
   async registerBackgroundHandler(handler: BackgroundMessageHandler): Promise<void> {
     this.backgroundHandler = handler;
   }
 
   async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
     this.presentationOptions = { ...options };
-  }
-
-  /** Hands a message that arrived while the app was in the background to the registered handler. */
-  async deliverInBackground(message: PushMessage): Promise<void> {
-    if (!this.backgroundHandler) {
-      log(`Push: background message ${message.messageId ?? 'null'} arrived before a handler was registered`);
-      return;
-    }
-    await this.backgroundHandler(message);
   }
 
   /** Hands a message whose notification the user opened the app from to the opened handlers. */
