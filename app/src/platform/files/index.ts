@@ -1,23 +1,16 @@
 import { Capacitor } from '@capacitor/core';
+import { adapterOnFirstUse } from '../adapter';
 import type { FileHandOver, Files } from './definitions';
 import { pickTextFile } from './pick';
 
 export type * from './definitions';
 
-let chosen: Promise<FileHandOver> | null = null;
-
-// Imported on first use: handing over a file is rare, and the first screen needs none of it.
-function adapter(): Promise<FileHandOver> {
-  chosen ??= (
-    Capacitor.isNativePlatform()
-      ? import('./capacitor').then((m) => new m.NativeFiles())
-      : import('./local').then((m) => new m.WebFiles())
-  ).catch((error: unknown) => {
-    chosen = null;
-    throw error;
-  });
-  return chosen;
-}
+// Loaded on first use: handing over a file is rare, and the first screen needs none of it.
+const adapter = adapterOnFirstUse<FileHandOver>('files', () =>
+  Capacitor.isNativePlatform()
+    ? import('./capacitor').then((m) => new m.NativeFiles())
+    : import('./local').then((m) => new m.WebFiles()),
+);
 
 export const files: Files = {
   handOver: async (file) => (await adapter()).handOver(file),
