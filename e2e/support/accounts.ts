@@ -32,14 +32,9 @@ export async function signInAsNewUser(page: Page, request: APIRequestContext): P
   return account;
 }
 
-/**
- * Waits for the home page after a sign-in on the root page. That page turns into the home page in place first;
- * the "/home" page then opens over it and the root page stays below, hidden. Until the second page is there,
- * the cards on display are about to vanish under a test's tap.
- */
+/** Waits for the home page after a sign-in: the login screen has given way to the list. */
 export async function arrivedHomeFromLogin(page: Page): Promise<void> {
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(2);
+  await expect(page.getByRole('heading', { name: 'Login' }).filter({ visible: true })).toHaveCount(0);
   await pageTransitionsDone(page);
   await expect(visibleDareCards(page)).toHaveCount(40);
 }

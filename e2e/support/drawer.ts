@@ -24,3 +24,14 @@ export async function openFromDrawer(
     await pageTransitionsDone(page);
   }
 }
+
+/** Turns on "Remember login" in the settings, from the home page, and comes back to it. */
+export async function rememberLogin(page: Page): Promise<void> {
+  await openFromDrawer(page, 'Settings');
+  const remember = page.getByRole('switch', { name: 'Remember login' });
+  await remember.click();
+  await expect(remember).toBeChecked();
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  // Preference writes land just after the tap.
+  await page.waitForTimeout(500);
+}

@@ -97,7 +97,7 @@ test('a second tap while a day is opening opens nothing more, and Back returns t
 
   await shown(page).getByRole('button', { name: 'Back' }).click();
   await pageTransitionsDone(page);
-  await expect(page).toHaveURL(/\/home$/);
+  await expect(page).toHaveURL(/\/$/);
   await expect(visibleDareCards(page)).toHaveCount(40);
 });
 
@@ -109,7 +109,7 @@ test('going back before the day has shown takes its preview away with it', async
   await expect(page).toHaveURL(/\/day\/6$/);
   await expect(page.getByTestId('dare-detail-preview')).toBeVisible();
   await page.goBack();
-  await expect(page).toHaveURL(/\/home$/);
+  await expect(page).toHaveURL(/\/$/);
   await pageTransitionsDone(page);
   // Gone as the list came back, long before the preview would have stepped aside by itself.
   await expect(page.getByTestId('dare-detail-preview')).toHaveCount(0, { timeout: 500 });

@@ -74,8 +74,9 @@ test('a diary entry stays on the device across a reload and a restart of the bro
     await writeEntry(page, 'We walked where we first met.\nShe still laughs the same.', 'Submit');
     await expect(entryText(page)).toHaveText('We walked where we first met.\nShe still laughs the same.');
 
+    // A reload without "Remember login" asks for the sign-in again.
     await page.reload();
-    await showDiaryTab(page);
+    await openDiaryOfDay3(page, account);
     await expect(entryText(page)).toHaveText('We walked where we first met.\nShe still laughs the same.');
 
     await page.getByRole('button', { name: 'Edit diary entry' }).click();

@@ -8,8 +8,10 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import {
+  arrivedHomeFromLogin,
   createAccount,
   pageTransitionsDone,
+  signIn,
   signInAsNewUser,
   visibleDareCards,
   type TestAccount,
@@ -30,17 +32,26 @@ async function phone(browser: Browser, testInfo: TestInfo): Promise<Page> {
   return context.newPage();
 }
 
-/** Signs in with a new account on the login screen and opens the discussion of day 4 from the dares list. */
-async function openDiscussionOfDay4(page: Page, request: APIRequestContext): Promise<TestAccount> {
-  const account = await signInAsNewUser(page, request);
-  const day4 = visibleDareCards(page).and(page.locator('[data-day="4"]'));
-  // The page under the home page (the login route, now showing home too) may still be fading out.
-  await expect(day4).toHaveCount(1);
-  await day4.click();
-  await expect(page).toHaveURL(/\/day\/4$/);
-  await pageTransitionsDone(page);
+/** Signs in (with a new account unless given one) and opens the discussion of day 4 from the dares list. */
+async function openDiscussionOfDay4(
+  page: Page,
+  request: APIRequestContext,
+  known?: TestAccount,
+): Promise<TestAccount> {
+  const account = known ?? (await createAccount(request));
+  await page.goto('/');
+  await signIn(page, account);
+  await arrivedHomeFromLogin(page);
+  await openDay(page, 4);
   await openTab(page, 'Discussion');
   return account;
+}
+
+/** From the day's discussion to its add-comment screen. */
+async function openAddComment(page: Page, day: number): Promise<void> {
+  await shown(page).getByRole('button', { name: 'Add comment' }).click();
+  await expect(page).toHaveURL(new RegExp(`/day/${day}/comment$`));
+  await pageTransitionsDone(page);
 }
 
 test('an anonymous comment is answered from another phone, and its author sees the answer', async ({
@@ -53,18 +64,12 @@ test('an anonymous comment is answered from another phone, and its author sees t
   const before = utcDate(new Date());
 
   const a = await phone(browser, testInfo);
-  await openDiscussionOfDay4(a, request);
-  await shown(a).getByRole('button', { name: 'Add comment' }).click();
-  await expect(a).toHaveURL(/\/day\/4\/comment$/);
-  await pageTransitionsDone(a);
+  const alice = await openDiscussionOfDay4(a, request);
+  await openAddComment(a, 4);
   await shown(a).getByRole('textbox', { name: 'Comment' }).fill(comment);
   await shown(a).getByRole('checkbox', { name: 'Hide my email below my comment' }).click();
   await shown(a).getByRole('button', { name: 'Post Comment' }).click();
-  // A fresh detail screen of the same day, on its first tab, above the add-comment screen.
-  await expect(a).toHaveURL(/\/day\/0+4$/);
-  await pageTransitionsDone(a);
-  await expect(shown(a).getByRole('tab', { name: 'Vowmark' })).toHaveAttribute('aria-selected', 'true');
-  await openTab(a, 'Discussion');
+  await expect(a).toHaveURL(/\/day\/4\?tab=discussion$/);
   await expect(commentCard(a, comment).getByTestId('comment-author')).toHaveText('anonymous');
 
   const b = await phone(browser, testInfo);
@@ -91,11 +96,34 @@ test('an anonymous comment is answered from another phone, and its author sees t
   const bobShown = (bob.email.split('@')[0] ?? '').replace(/\d/g, '');
   await expect(card.getByText(`${answer} - ${bobShown}`, { exact: true })).toBeVisible();
 
-  await a.reload();
-  await pageTransitionsDone(a);
-  await openTab(a, 'Discussion');
+  await openDiscussionOfDay4(a, request, alice);
   await expect(commentCard(a, comment).getByText(`${answer} - ${bobShown}`, { exact: true })).toBeVisible();
   await expect(commentCard(a, comment).getByTestId('comment-author')).toHaveText('anonymous');
+});
+
+test('after a post the day shows its discussion with the comment, and Back leads home, not to the form', async ({
+  page,
+  request,
+}) => {
+  const comment = `Posted once ${Date.now()}`;
+  await signInAsNewUser(page, request);
+  await openDay(page, 8);
+  await openTab(page, 'Discussion');
+  await openAddComment(page, 8);
+  await shown(page).getByRole('textbox', { name: 'Comment' }).fill(comment);
+
+  await shown(page).getByRole('button', { name: 'Post Comment' }).click();
+
+  await expect(page).toHaveURL(/\/day\/8\?tab=discussion$/);
+  await pageTransitionsDone(page);
+  await expect(shown(page).getByRole('tab', { name: 'Discussion' })).toHaveAttribute('aria-selected', 'true');
+  await expect(commentCard(page, comment)).toHaveCount(1);
+  await expect(page.getByTestId('add-comment')).toHaveCount(0);
+
+  await shown(page).getByRole('button', { name: 'Back' }).click();
+  await pageTransitionsDone(page);
+  await expect(visibleDareCards(page)).toHaveCount(40);
+  await expect(page.getByRole('textbox', { name: 'Comment' })).toHaveCount(0);
 });
 
 test('leaving the add-comment screen while its post is under way opens no day over the one left to', async ({
@@ -104,9 +132,7 @@ test('leaving the add-comment screen while its post is under way opens no day ov
 }, testInfo) => {
   const a = await phone(browser, testInfo);
   await openDiscussionOfDay4(a, request);
-  await shown(a).getByRole('button', { name: 'Add comment' }).click();
-  await expect(a).toHaveURL(/\/day\/4\/comment$/);
-  await pageTransitionsDone(a);
+  await openAddComment(a, 4);
   // The post's answer is held back until the user has gone back.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -117,7 +143,7 @@ test('leaving the add-comment screen while its post is under way opens no day ov
   await shown(a).getByRole('textbox', { name: 'Comment' }).fill(`Posted on the way out ${Date.now()}`);
   await shown(a).getByRole('button', { name: 'Post Comment' }).click();
   await shown(a).getByRole('button', { name: 'Back' }).click();
-  await expect(a).toHaveURL(/\/day\/4$/);
+  await expect(a).toHaveURL(/\/day\/4\?tab=discussion$/);
   await pageTransitionsDone(a);
 
   const answered = a.waitForResponse('**/comments/add');
@@ -125,7 +151,7 @@ test('leaving the add-comment screen while its post is under way opens no day ov
   await answered;
   // Given the time the push would take, the screen is still the day it went back to.
   await a.waitForTimeout(1000);
-  await expect(a).toHaveURL(/\/day\/4$/);
+  await expect(a).toHaveURL(/\/day\/4\?tab=discussion$/);
   await expect(a.getByTestId('dare-detail')).toHaveCount(1);
 });
 

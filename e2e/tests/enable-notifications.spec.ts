@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { signInAsNewUser } from '../support/accounts';
+import { arrivedHomeFromLogin, signIn, signInAsNewUser } from '../support/accounts';
 import { openFromDrawer } from '../support/drawer';
 
 test('"Enable Notifications": the first turn registers this device, the second turns it on', async ({
@@ -9,7 +9,7 @@ test('"Enable Notifications": the first turn registers this device, the second t
 }) => {
   await context.grantPermissions(['notifications']);
   // An account made elsewhere: this browser is not yet registered as one of its devices.
-  await signInAsNewUser(page, request);
+  const account = await signInAsNewUser(page, request);
   await openFromDrawer(page, 'Settings');
   const notifications = page.getByRole('switch', { name: 'Enable Notifications' });
   await expect(notifications).not.toBeChecked();
@@ -26,5 +26,8 @@ test('"Enable Notifications": the first turn registers this device, the second t
   // The stored value is what the screen shows when it opens again.
   await page.waitForTimeout(500);
   await page.reload();
+  await signIn(page, account);
+  await arrivedHomeFromLogin(page);
+  await openFromDrawer(page, 'Settings');
   await expect(page.getByRole('switch', { name: 'Enable Notifications' })).toBeChecked();
 });

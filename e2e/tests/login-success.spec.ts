@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { createAccount, pageTransitionsDone, signIn, visibleDareCards } from '../support/accounts';
+import { createAccount, signIn, visibleDareCards } from '../support/accounts';
 
 test('signing in leads to the home page with the 40 dares', async ({ page, request }) => {
   const account = await createAccount(request);
@@ -7,9 +7,11 @@ test('signing in leads to the home page with the 40 dares', async ({ page, reque
 
   await signIn(page, account);
 
-  await expect(page).toHaveURL(/\/home$/);
-  await pageTransitionsDone(page);
+  // The login screen turns into the home page in place: the one page, and the list there once.
   await expect(visibleDareCards(page)).toHaveCount(40);
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  await expect(page.getByTestId('dare-card')).toHaveCount(40);
   await expect(page.getByRole('heading', { name: 'Login' })).toHaveCount(0);
   // The progress bar of the sign-in runs out over the home page.
   await expect(page.getByTestId('progress-bar')).toBeVisible();

@@ -1,5 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pageTransitionsDone, signInAsNewUser, visibleDareCards } from '../support/accounts';
+import {
+  arrivedHomeFromLogin,
+  pageTransitionsDone,
+  signIn,
+  signInAsNewUser,
+  visibleDareCards,
+} from '../support/accounts';
 import { openDay, shown } from '../support/screens';
 
 const card = (page: Page, day: number) => visibleDareCards(page).and(page.locator(`[data-day="${day}"]`));
@@ -8,7 +14,7 @@ test('"Completed" and the favourite mark turn day 5 green and red, and survive a
   page,
   request,
 }) => {
-  await signInAsNewUser(page, request);
+  const account = await signInAsNewUser(page, request);
   await expect(card(page, 5)).toHaveAttribute('data-completed', 'false');
   await expect(card(page, 5).getByTestId('favourite-heart')).toHaveCount(0);
 
@@ -29,10 +35,11 @@ test('"Completed" and the favourite mark turn day 5 green and red, and survive a
   // No other day changed.
   await expect(visibleDareCards(page).and(page.locator('[data-completed="true"]'))).toHaveCount(1);
 
-  // The marks live on the device: after a reload of the home page they are still there.
+  // The marks live on the device: after a reload and a new sign-in they are still there.
   await page.waitForTimeout(500);
   await page.reload();
-  await pageTransitionsDone(page);
+  await signIn(page, account);
+  await arrivedHomeFromLogin(page);
   await expect(card(page, 5)).toHaveAttribute('data-completed', 'true');
   await expect(card(page, 5)).toHaveAttribute('data-favourite', 'true');
 });

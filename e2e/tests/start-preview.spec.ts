@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signInAsNewUser, visibleDareCards } from '../support/accounts';
-import { openFromDrawer } from '../support/drawer';
+import { rememberLogin } from '../support/drawer';
 import { openDay } from '../support/screens';
 
 const APP_CODE = '**/assets/index-*.js';
@@ -14,12 +14,7 @@ async function rememberedWithMarks(page: Page, request: Parameters<typeof signIn
   await openDay(page, 3);
   await page.getByRole('button', { name: 'Favourite' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
-  await openFromDrawer(page, 'Settings');
-  const remember = page.getByRole('switch', { name: 'Remember login' });
-  await remember.click();
-  await expect(remember).toBeChecked();
-  // Preference writes land just after the tap.
-  await page.waitForTimeout(500);
+  await rememberLogin(page);
 }
 
 /** Where the parts of the first cards and of the app bar are drawn, rounded to whole pixels. */

@@ -1,12 +1,11 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { MessageBarHost } from '../lib/messageBar';
 import { dismissStartPreview } from '../ui/startPreview';
 import { useObservable } from '../lib/observable';
 import { authController } from '../features/auth/controller/AuthController';
-import { Authenticated } from '../features/auth/model/AuthenticationState';
 import { lazyPage } from './lazyPage';
 import { paths } from './Routes';
 import { RouteTracker } from './RouteTracker';
@@ -39,6 +38,7 @@ const DareDetailRoute = lazyPage(() =>
 const AddVowmarkCommentRoute = lazyPage(() =>
   import('../features/dares/view/AddVowmarkComment').then((m) => m.AddVowmarkCommentRoute),
 );
+const NotFoundPage = lazyPage(() => import('./NotFoundPage').then((m) => m.NotFoundPage));
 
 /** After the first screen is up, fetch the screens a user is likely to open next. */
 function preloadLikelyScreens(): void {
@@ -47,21 +47,34 @@ function preloadLikelyScreens(): void {
     for (const page of [DareDetailRoute, AuthPage, AddVowmarkCommentRoute, SettingsScreen, RegisterScreen]) {
       void page.preload();
     }
-    for (const page of [OTPRequestPage, ResetPasswordRoute, ChangePasswordPage, AboutScreen])
+    for (const page of [OTPRequestPage, ResetPasswordRoute, ChangePasswordPage, AboutScreen, NotFoundPage])
       void page.preload();
   });
 }
 
 /** The home content: the login screen, or the home page once signed in or remembered. */
 function AuthenticationGate() {
-  const state = useObservable(authController.state);
-  const signedIn = state.kind === new Authenticated().kind;
-  const showsHome = signedIn || authController.isLoggedIn;
+  useObservable(authController.state);
+  const { routeInfo } = useIonRouter();
+  const may = authController.maySeeTheApp;
+  // A sign-in turns the login screen into the home page in place while it is on display; one made on a
+  // screen opened over it (registration) opens the home page there, and this page must not become a second.
+  const [showsHome, setShowsHome] = useState(may);
+  if (showsHome !== may && (!may || routeInfo.pathname === paths.root)) setShowsHome(may);
   // The start-up preview stands for the home page only.
   useLayoutEffect(() => {
     if (!showsHome) dismissStartPreview();
   }, [showsHome]);
   return showsHome ? <HomePage /> : <AuthPage />;
+}
+
+/**
+ * A page of the signed-in app. Opened while signed out (a reload, a bookmark, a typed address) it gives way to
+ * the login screen. Decided when the page opens: one open at a sign-out is closed by the sign-out's navigation.
+ */
+function SignedIn({ children }: { children: ReactNode }) {
+  const [allowed] = useState(() => authController.maySeeTheApp);
+  return allowed ? children : <Navigate to={paths.root} replace />;
 }
 
 /** The root view: the router with its route table, the drawer, the message bar and screen tracking. */
@@ -79,19 +92,75 @@ export function MyApp() {
         <IonRouterOutlet id="main">
           <Route path={paths.root} element={<AuthenticationGate />} />
           <Route path={paths.login} element={<AuthPage />} />
-          <Route path={paths.dares} element={<HomePage start="back" />} />
-          <Route path={paths.home} element={<HomePage />} />
+          <Route
+            path={paths.dares}
+            element={
+              <SignedIn>
+                <HomePage start="back" />
+              </SignedIn>
+            }
+          />
+          <Route
+            path={paths.home}
+            element={
+              <SignedIn>
+                <HomePage />
+              </SignedIn>
+            }
+          />
           <Route path={paths.loginScreen} element={<AuthPage />} />
-          <Route path="/day/:day/comment" element={<AddVowmarkCommentRoute />} />
-          <Route path="/day/:day" element={<DareDetailRoute />} />
+          <Route
+            path="/day/:day/comment"
+            element={
+              <SignedIn>
+                <AddVowmarkCommentRoute />
+              </SignedIn>
+            }
+          />
+          <Route
+            path="/day/:day"
+            element={
+              <SignedIn>
+                <DareDetailRoute />
+              </SignedIn>
+            }
+          />
           <Route path={paths.forgotPassword} element={<OTPRequestPage />} />
           <Route path={paths.resetPassword} element={<ResetPasswordRoute />} />
-          <Route path={paths.changePassword} element={<ChangePasswordPage />} />
+          <Route
+            path={paths.changePassword}
+            element={
+              <SignedIn>
+                <ChangePasswordPage />
+              </SignedIn>
+            }
+          />
           <Route path={paths.register} element={<RegisterScreen />} />
-          <Route path={paths.settings} element={<SettingsScreen />} />
-          <Route path={paths.about} element={<AboutScreen />} />
+          <Route
+            path={paths.settings}
+            element={
+              <SignedIn>
+                <SettingsScreen />
+              </SignedIn>
+            }
+          />
+          <Route
+            path={paths.about}
+            element={
+              <SignedIn>
+                <AboutScreen />
+              </SignedIn>
+            }
+          />
           <Route path={paths.loginAgain} element={<AuthPage />} />
-          <Route path="*" element={<Navigate to={paths.root} replace />} />
+          <Route
+            path="*"
+            element={
+              <SignedIn>
+                <NotFoundPage />
+              </SignedIn>
+            }
+          />
         </IonRouterOutlet>
         <RouteTracker />
       </IonReactRouter>

@@ -12,6 +12,8 @@ export function RouteTracker() {
 
   useEffect(() => {
     observer.current ??= new RouteObserver(settingsController.analytics);
+    // A page that only rewrites its own address (the detail screen's tab) is still the same screen.
+    if (routeInfo.routeAction === 'replace' && routeInfo.pathname === previous.current) return;
     const route = { name: routeNameOf(routeInfo.pathname), isPage: true };
     const before =
       previous.current === null ? undefined : { name: routeNameOf(previous.current), isPage: true };

@@ -15,9 +15,19 @@ export const paths = {
   resetPassword: '/reset-password',
   changePassword: '/settings/password',
   loginAgain: '/welcome-back',
-  dare: (day: number) => `/day/${day}`,
+  dare: (day: number, tab?: DetailTabName) => `/day/${day}${tab ? `?tab=${tab}` : ''}`,
   addComment: (day: number) => `/day/${day}/comment`,
 } as const;
+
+/** The detail screen's tabs as its address names them ("?tab=diary"), in the tabs' order. */
+export const DETAIL_TAB_NAMES = ['dare', 'diary', 'discussion'] as const;
+export type DetailTabName = (typeof DETAIL_TAB_NAMES)[number];
+
+/** The tab index an address's query asks for; the first tab for none or an unknown one. */
+export function tabOfSearch(search: string): number {
+  const asked = new URLSearchParams(search).get('tab');
+  return Math.max(0, DETAIL_TAB_NAMES.indexOf(asked as DetailTabName));
+}
 
 interface RouteName {
   pattern: RegExp;

@@ -1,6 +1,9 @@
 import { useIonRouter } from '@ionic/react';
 import { useMemo } from 'react';
-import { routeNameOf } from './Routes';
+import { paths, routeNameOf } from './Routes';
+
+// The root page and "/home" both show the home page: from one, the other is not a different route.
+const sameRouteName = (path: string) => (path === paths.home ? routeNameOf(paths.root) : routeNameOf(path));
 
 /** The root navigator's operations, in the app's own terms. */
 export interface Navigator {
@@ -15,6 +18,8 @@ export interface Navigator {
   /** Makes a page the only one on the stack. */
   root(path: string): void;
   back(): void;
+  /** Back to the page below; a page opened by its address has none, and `path` opens in its place. */
+  backTo(path: string): void;
 }
 
 export function useNavigator(): Navigator {
@@ -24,13 +29,14 @@ export function useNavigator(): Navigator {
       push: (path) => router.push(path, 'forward', 'push'),
       pushInPlace: (path) => router.push(path, 'none', 'push'),
       pushNamed: (path) => {
-        if (routeNameOf(router.routeInfo.pathname) !== routeNameOf(path))
+        if (sameRouteName(router.routeInfo.pathname) !== sameRouteName(path))
           router.push(path, 'forward', 'push');
       },
       // No transition: the page it replaces is gone at once, so two pages never show the drawer together.
       replace: (path) => router.push(path, 'none', 'replace'),
       root: (path) => router.navigateRoot(path),
-      back: () => (router.canGoBack() ? router.goBack() : router.navigateRoot('/')),
+      back: () => (router.canGoBack() ? router.goBack() : router.navigateRoot(paths.root)),
+      backTo: (path) => (router.canGoBack() ? router.goBack() : router.push(path, 'none', 'replace')),
     }),
     [router],
   );

@@ -21,6 +21,8 @@ export class AuthController {
   readonly state = new Observable<AuthenticationState>(new AuthenticationState(), sameKind);
   readonly biometricsSupported = new Observable(false);
   #isLoggedIn = false;
+  // A remembered start lets the app open without a sign-in only until the user signs out.
+  #signedOut = false;
 
   // The device service is a parameter only so that tests, where no biometrics exist, can stand one in.
   constructor(private readonly biometricService: Biometrics = biometrics) {}
@@ -32,6 +34,11 @@ export class AuthController {
 
   get authState(): AuthenticationState {
     return this.state.value;
+  }
+
+  /** Signed in, or remembered at start-up and not signed out since: the app's own screens may open. */
+  get maySeeTheApp(): boolean {
+    return sameKind(this.authState, new Authenticated()) || (this.#isLoggedIn && !this.#signedOut);
   }
 
   get isBiometricsSupported(): boolean {
@@ -108,6 +115,7 @@ export class AuthController {
   }
 
   async signOut(): Promise<boolean> {
+    this.#signedOut = true;
     this.state.value = new UnAuthenticated();
     // Not awaited; a failed persist must not surface as an unhandled rejection.
     storage

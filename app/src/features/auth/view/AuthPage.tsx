@@ -23,6 +23,7 @@ import { settingsController } from '../../settings/controller/SettingsController
 import { authController } from '../controller/AuthController';
 import { Authenticated, UnAuthenticated } from '../model/AuthenticationState';
 import { AccountFormField, required, type FocusableInput } from './AccountFormField';
+import { NO_CONNECTION } from './texts';
 import './AuthPage.css';
 
 type LoginForm = { username: string; password: string };
@@ -50,19 +51,25 @@ export function AuthPage() {
     return authController.signInWithCredentials(values);
   };
 
+  // The root view swaps its own login screen for the home page in place, which then is the only page; a
+  // login screen opened as a route of its own (after a logout) hands over to the home page's route.
+  const shownByRootView = routeInfo.pathname === paths.root;
+
   const login = handleSubmit(
     async (values) => {
       showMessageBar({ text: 'Signing in', progress: true, durationMs: 4000 });
       try {
         const r = await _loginWithCredentials(values);
-        if (r && isKind(Authenticated)) navigator.replace(paths.home);
+        if (r && isKind(Authenticated) && !shownByRootView) navigator.replace(paths.home);
         if (isKind(UnAuthenticated)) {
           hideMessageBar();
           showMessageBar({ text: 'Email or password incorrect', color: 'danger', durationMs: 3000 });
         }
       } catch (error) {
-        // A transport failure or a malformed answer: the flow stops and the progress bar runs out.
+        // A transport failure or a malformed answer: nothing was signed in; the user may try again.
         log(`Exception ${String(error)} (login)`);
+        hideMessageBar();
+        showMessageBar({ text: NO_CONNECTION, color: 'danger', durationMs: 4000 });
       }
     },
     () => log('validation failed'),
@@ -70,9 +77,6 @@ export function AuthPage() {
 
   const signInWithBiometrics = () => {
     void settingsController.setCurrentScreen('Login screen', 'LoginScreen');
-    // The root view swaps its own login screen for the home page; a login screen opened as a route of its
-    // own (after a logout) would otherwise stay on display over a signed-in app.
-    const shownByRootView = routeInfo.pathname === paths.root;
     authController
       .signInWithBiometrics()
       .then(() => {

@@ -13,13 +13,13 @@ import { settingsController } from '../../settings/controller/SettingsController
 import { authController } from '../controller/AuthController';
 import { Authenticated } from '../model/AuthenticationState';
 import { AccountFormField, required, type FocusableInput } from './AccountFormField';
+import { NO_CONNECTION } from './texts';
 
 type RegisterForm = { email: string; password: string };
 
 /** How long a registration may stay unanswered before the user is told and may try again. */
 export const REGISTRATION_NO_ANSWER_MS = 30_000;
 const NO_ANSWER = 'The server did not answer. Please try again.';
-const NO_CONNECTION = 'Could not reach the server. Please try again.';
 
 /** Creates an account from an e-mail address and a password. */
 export function RegisterScreen() {

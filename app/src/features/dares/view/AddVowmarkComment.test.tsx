@@ -4,8 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CommentController } from '../controller/CommentController';
 import { dareController } from '../controller/DareController';
-import { routeNameOf } from '../../../shell/Routes';
-import { AddVowmarkComment, addCommentPath, freshDarePath } from './AddVowmarkComment';
+import { AddVowmarkComment } from './AddVowmarkComment';
 
 const dare = dareController.dares.value[6]!;
 
@@ -60,16 +59,5 @@ describe('AddVowmarkComment', () => {
     await waitFor(() => expect(post).toHaveBeenCalledWith(7, { comment: text, hide_email: hide }));
     expect(await screen.findByText('Somthing went wrong, please try again')).toBeTruthy();
     expect((commentField() as HTMLTextAreaElement).value).toBe(text);
-  });
-});
-
-describe('the paths of a fresh detail screen and its add-comment screen', () => {
-  it.each([
-    ['the first detail screen', undefined, '/day/7/comment', '/day/07'],
-    ['a fresh detail screen', '07', '/day/07/comment', '/day/007'],
-    ['a fresh one above that', '007', '/day/007/comment', '/day/0007'],
-  ])('from %s lead to pages of their own under the same route names', (_, pathDay, add, fresh) => {
-    expect([addCommentPath(7, pathDay), freshDarePath(7, pathDay)]).toEqual([add, fresh]);
-    expect([routeNameOf(add), routeNameOf(fresh)]).toEqual(['AddVowmarkComment', 'DareDetailView']);
   });
 });

@@ -13,15 +13,14 @@ import { IonCheckbox, IonTextarea } from '../../../ui/ionicForms';
 import { book } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
-import { Navigate, useParams } from 'react-router-dom';
 import { log } from '../../../lib/log';
 import { AppBar } from '../../../ui/AppBar';
 import { paths } from '../../../shell/Routes';
 import { useNavigator } from '../../../shell/navigation';
 import { settingsController } from '../../settings/controller/SettingsController';
 import { commentController } from '../controller/CommentController';
-import { dareController } from '../controller/DareController';
 import type { Vowmark } from '../model/dares';
+import { DayRoute } from './DayRoute';
 
 export const MAX_COMMENT = 250;
 
@@ -37,25 +36,8 @@ export function validateComment(value: string): string | true {
   return true;
 }
 
-// The leading zeros of the day in a page's path: none for the first detail screen of a day.
-const depthOf = (pathDay: string | undefined) => /^0*/.exec(pathDay ?? '')?.[0] ?? '';
-
-/** `paths.addComment(day)`, at the depth of the detail screen whose path holds `pathDay` (its ":day" text). */
-export function addCommentPath(day: number, pathDay?: string): string {
-  return `/day/${depthOf(pathDay)}${day}/comment`;
-}
-
-/**
- * The fresh detail screen opened after a post. Ionic keeps one page per pathname, so pushing the day's own
- * path would bring back the detail screen under this one; a leading zero gives a page of its own that still
- * reads as the same day and route name.
- */
-export function freshDarePath(day: number, pathDay?: string): string {
-  return `/day/0${depthOf(pathDay)}${day}`;
-}
-
 /** The screen on which a comment for one day's discussion is written and posted. */
-export function AddVowmarkComment({ dare, pathDay }: { dare: Vowmark; pathDay?: string }) {
+export function AddVowmarkComment({ dare }: { dare: Vowmark }) {
   const navigator = useNavigator();
   const { control, handleSubmit } = useForm<CommentValues>({
     defaultValues: { comment: '', hide_email: null },
@@ -92,14 +74,16 @@ export function AddVowmarkComment({ dare, pathDay }: { dare: Vowmark; pathDay?: 
         return;
       }
       setFailed(false);
-      navigator.push(freshDarePath(dare.day, pathDay));
+      // Back to the day's discussion, where the comment shows once the reload is in; this screen leaves the
+      // history, so Back cannot offer the same text for posting again.
+      navigator.backTo(paths.dare(dare.day, 'discussion'));
     },
     () => log('validation failed'),
   );
 
   return (
     <IonPage className="vm-add-comment" data-testid="add-comment" data-day={dare.day}>
-      <AppBar start="back" />
+      <AppBar start="back" backTo={paths.dare(dare.day, 'discussion')} />
       <IonContent>
         <form
           className="vm-add-comment-form"
@@ -179,9 +163,5 @@ export function AddVowmarkComment({ dare, pathDay }: { dare: Vowmark; pathDay?: 
 
 /** "/day/:day/comment": the add-comment screen of that day. */
 export function AddVowmarkCommentRoute() {
-  const { day } = useParams();
-  const number = Number(day);
-  const dare = Number.isInteger(number) ? dareController.dares.value[number - 1] : undefined;
-  if (!dare) return <Navigate to={paths.root} replace />;
-  return <AddVowmarkComment dare={dare} pathDay={day} />;
+  return <DayRoute page={(dare) => <AddVowmarkComment dare={dare} />} />;
 }

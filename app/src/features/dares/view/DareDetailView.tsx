@@ -12,7 +12,7 @@ import {
 import { IonFab, IonFabButton, IonSegment, IonSegmentButton } from '../../../ui/ionicForms';
 import { add, heart, shareSocial } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { Navigate, useParams } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { afterPaint } from '../../../lib/afterPaint';
 import { log } from '../../../lib/log';
 import { showMessageBar } from '../../../lib/messageBar';
@@ -22,14 +22,14 @@ import { shareSheet } from '../../../platform/share';
 import { AppBar } from '../../../ui/AppBar';
 import { DiaryTab } from '../../diary/view/DiaryTab';
 import { useDiaryState } from '../../diary/view/useDiaryState';
-import { paths } from '../../../shell/Routes';
+import { DETAIL_TAB_NAMES, paths, tabOfSearch } from '../../../shell/Routes';
 import { useNavigator } from '../../../shell/navigation';
 import { settingsController } from '../../settings/controller/SettingsController';
 import { commentController } from '../controller/CommentController';
 import { dareController, formattedVerse } from '../controller/DareController';
 import type { Vowmark } from '../model/dares';
-import { addCommentPath } from './AddVowmarkComment';
 import { DayBadge } from './DayBadge';
+import { DayRoute } from './DayRoute';
 import { DETAIL_TABS } from './detailTabs';
 import { DiscussionTab } from './DiscussionTab';
 
@@ -117,7 +117,9 @@ function DarePage({ dare, onChange }: { dare: Vowmark; onChange: () => void }) {
 
 /** One dare in three tabs: the dare itself, the private diary and the day's discussion. */
 export function DareDetailView({ dare }: { dare: Vowmark }) {
-  const [tab, setTab] = useState(0);
+  const location = useLocation();
+  // The address names the tab ("?tab=diary"), so a reload or a shared link opens the same one.
+  const [tab, setTab] = useState(() => tabOfSearch(location.search));
   const [discussionOpened, setDiscussionOpened] = useState(false);
   if (tab === 2 && !discussionOpened) setDiscussionOpened(true);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -125,8 +127,16 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
   const diary = useDiaryState(dare);
   const { getDiaryComment } = diary;
   const navigator = useNavigator();
-  // A fresh detail screen opened after a post has a path of its own (see freshDarePath).
-  const { day: pathDay } = useParams();
+  const navigate = useNavigate();
+
+  // Only the page on display changes its tab, so the address is this page's own.
+  const addressedTab = useRef(tab);
+  useEffect(() => {
+    if (addressedTab.current === tab) return;
+    addressedTab.current = tab;
+    const search = tab === 0 ? '' : `?tab=${DETAIL_TAB_NAMES[tab]}`;
+    navigate({ pathname: location.pathname, search }, { replace: true });
+  }, [tab, navigate, location.pathname]);
 
   // The Vowmark tab shows first: the diary, the discussion and the analytics call can wait for its paint.
   useEffect(
@@ -204,7 +214,7 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
             <IonFabButton
               className="vm-add-comment-fab"
               aria-label="Add comment"
-              onClick={() => navigator.push(addCommentPath(dare.day, pathDay))}
+              onClick={() => navigator.push(paths.addComment(dare.day))}
             >
               <IonIcon icon={add} aria-hidden="true" />
             </IonFabButton>
@@ -217,9 +227,5 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
 
 /** "/day/:day": the detail screen of that day. */
 export function DareDetailRoute() {
-  const { day } = useParams();
-  const number = Number(day);
-  const dare = Number.isInteger(number) ? dareController.dares.value[number - 1] : undefined;
-  if (!dare) return <Navigate to={paths.root} replace />;
-  return <DareDetailView dare={dare} />;
+  return <DayRoute page={(dare) => <DareDetailView dare={dare} />} />;
 }
