@@ -126,6 +126,28 @@ test('after a post the day shows its discussion with the comment, and Back leads
   await expect(page.getByRole('textbox', { name: 'Comment' })).toHaveCount(0);
 });
 
+test('a discussion that failed to load says so and loads again on request; an empty one invites the first comment', async ({
+  page,
+  request,
+}) => {
+  await signInAsNewUser(page, request);
+  const comments = '**/api/vowmark/dares/38/comments';
+  await page.route(comments, (route) => route.abort('internetdisconnected'));
+  await openDay(page, 38);
+  await openTab(page, 'Discussion');
+  await expect(shown(page).getByRole('alert')).toContainText('The discussion could not be loaded.');
+
+  await page.unroute(comments);
+  await shown(page).getByRole('button', { name: 'Try again' }).click();
+
+  await expect(shown(page).getByRole('alert')).toHaveCount(0);
+  await expect(
+    shown(page).getByText('No one has written about this day yet.', { exact: false }),
+  ).toBeVisible();
+  await shown(page).getByRole('button', { name: 'Write the first comment' }).click();
+  await expect(page).toHaveURL(/\/day\/38\/comment$/);
+});
+
 test('leaving the add-comment screen while its post is under way opens no day over the one left to', async ({
   browser,
   request,

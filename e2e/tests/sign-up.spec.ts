@@ -64,20 +64,43 @@ test('signing up leads to the home page with this device registered for the new 
   expect(await check.json()).toMatchObject({ response: 'Success' });
 });
 
-test('a refused sign-up stays on the form with both fields kept and says so', async ({ page, request }) => {
-  const email = `${randomUUID()}@example.com`;
-  const taken = await request.post('/api/account/register', {
-    data: { email, password: 'first password', username: email, password2: 'first password' },
-  });
-  expect(taken.status()).toBe(200);
+test('a sign-up whose device step fails still ends signed in on the home page', async ({ page }) => {
+  // No push token can be had: registering this device for the new account fails.
+  await page.route('**/api/push/tokens', (route) => route.abort('connectionrefused'));
   const form = await openSignUp(page);
 
-  await form.email.fill(email);
-  await form.password.fill('second password');
+  await form.email.fill(`${randomUUID()}@example.com`);
+  await form.password.fill('correct horse battery');
   await form.register.click();
 
-  await expect(page.getByText('Registration failed')).toBeVisible();
-  await expect(page).toHaveURL(/\/register$/);
-  await expect(form.email).toHaveValue(email);
-  await expect(form.password).toHaveValue('second password');
+  await arrivedHomeFromLogin(page);
+  await expect(page.getByText('Registration failed')).toHaveCount(0);
 });
+
+for (const [what, taken, email, reason] of [
+  ['a taken address', true, `${randomUUID()}@example.com`, 'An account with this email already exists.'],
+  ['an address that is none', false, 'not-an-address', 'Enter a valid email address.'],
+] as const) {
+  test(`a sign-up refused for ${what} stays on the form with both fields kept and says why`, async ({
+    page,
+    request,
+  }) => {
+    if (taken) {
+      const first = await request.post('/api/account/register', {
+        data: { email, password: 'first password', username: email, password2: 'first password' },
+      });
+      expect(first.status()).toBe(200);
+    }
+    const form = await openSignUp(page);
+
+    await form.email.fill(email);
+    await form.password.fill('second password');
+    await form.register.click();
+
+    await expect(page.getByText('Registration failed')).toBeVisible();
+    await expect(page.getByText(reason)).toBeVisible();
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(form.email).toHaveValue(email);
+    await expect(form.password).toHaveValue('second password');
+  });
+}

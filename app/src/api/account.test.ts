@@ -153,6 +153,27 @@ describe('doRegisterUserCredentils', () => {
   });
 });
 
+describe('the reasons of a refused registration', () => {
+  it.each<[string, Answer, object]>([
+    [
+      'a field message per field',
+      {
+        status: 400,
+        body: '{"response":"Error","email":["Enter a valid email address."],"password":["Too common.","x"]}',
+      },
+      { email: 'Enter a valid email address.', password: 'Too common.' },
+    ],
+    ['no field the form has', { status: 400, body: '{"response":"Error","detail":"No."}' }, {}],
+    ['a body that is no JSON', { status: 503, body: 'Service Unavailable' }, {}],
+    ['messages that are no text', { status: 400, body: '{"email":[{"m":"x"}],"password":7}' }, {}],
+  ])('are heard for %s', async (_, answer, expected) => {
+    reply = answer;
+    const heard: object[] = [];
+    expect(await doRegisterUserCredentils({ email: 'a@b.c', password }, (r) => heard.push(r))).toBe(false);
+    expect(heard).toEqual([expected]);
+  });
+});
+
 describe.each([
   ['doLoginWithCredentils', login],
   ['doRegisterUserCredentils', register],

@@ -29,7 +29,14 @@ export async function doLoginWithCredentils(values: LoginValues): Promise<boolea
   return false;
 }
 
-export async function doRegisterUserCredentils(values: RegistrationValues): Promise<boolean> {
+/** The first message the backend gave for each form field of a refused registration. */
+export type RegistrationRefusal = Partial<Record<keyof RegistrationValues, string>>;
+
+/** `onRefused` hears the reasons of a refusal, where the answer gives any the form can show. */
+export async function doRegisterUserCredentils(
+  values: RegistrationValues,
+  onRefused?: (refusal: RegistrationRefusal) => void,
+): Promise<boolean> {
   const copy: Record<string, unknown> = JSON.parse(JSON.stringify(values));
   copy['username'] = copy['email'];
   copy['password2'] = copy['password'];
@@ -40,12 +47,32 @@ export async function doRegisterUserCredentils(values: RegistrationValues): Prom
     cache: 'no-store',
   });
   const bytes = new Uint8Array(await response.arrayBuffer());
-  // A refusal is false whatever its body holds, so only an accepted answer is decoded.
-  if (response.status !== 200) return false;
+  // A refusal is false whatever its body holds; its reasons are read only where they can be.
+  if (response.status !== 200) {
+    onRefused?.(refusalOf(bytes, response.headers.get('content-type')));
+    return false;
+  }
   const text = decodeBody(bytes, response.headers.get('content-type'));
   if (text.includes('Error')) return false;
   keep(Account.fromMap(JSON.parse(text)));
   return true;
+}
+
+/** The field messages of a refusal such as {"email": ["Enter a valid email address."]}; none when unreadable. */
+function refusalOf(bytes: Uint8Array, contentType: string | null): RegistrationRefusal {
+  const refusal: RegistrationRefusal = {};
+  try {
+    const body: unknown = JSON.parse(decodeBody(bytes, contentType));
+    if (typeof body !== 'object' || body === null) return refusal;
+    for (const field of ['email', 'password'] as const) {
+      const messages: unknown = Object.hasOwn(body, field) ? (body as Record<string, unknown>)[field] : null;
+      const first: unknown = Array.isArray(messages) ? messages[0] : messages;
+      if (typeof first === 'string' && first.trim() !== '') refusal[field] = first;
+    }
+  } catch {
+    // Not a body with reasons: the screen says only that the registration failed.
+  }
+  return refusal;
 }
 
 function keep(account: Account): void {

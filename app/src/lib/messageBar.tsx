@@ -10,6 +10,8 @@ export interface MessageBar {
   progress?: boolean;
   color?: 'danger' | 'success' | 'dark';
   durationMs?: number;
+  /** A button on the bar (an "Undo"); pressing it runs its handler and closes the bar. */
+  action?: { text: string; handler: () => void };
 }
 
 interface Shown extends MessageBar {
@@ -52,6 +54,7 @@ export function MessageBarHost() {
       color: bar.color ?? 'dark',
       duration: bar.durationMs ?? DEFAULT_DURATION_MS,
       cssClass: bar.progress ? 'vm-progress-toast' : 'vm-message-toast',
+      ...(bar.action && { buttons: [{ text: bar.action.text, handler: bar.action.handler }] }),
       htmlAttributes: {
         'data-testid': bar.progress ? 'progress-bar' : 'message-bar',
         role: bar.progress ? 'progressbar' : 'status',

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refusedBase, sendJson, startLocalServer, type LocalServer } from '../../../../test/localServer';
 import { FakeDevice, MemoryTokens, RecordingNotifications } from '../../../../test/platformFakes';
 import { logLines } from '../../../lib/log';
@@ -262,26 +262,27 @@ describe('registerUserCredentials', () => {
   });
 
   it.each([
-    [
-      'logs a platform error of the device step and keeps',
-      new PlatformError('device', 'not_available'),
-      true,
-    ],
-    ['passes any other error of the device step to the caller and keeps', new TypeError('bug'), false],
-  ])('%s the state', async (_, failure, resolves) => {
-    device.failure = failure;
-    const { controller, changes } = started();
+    ['a platform error', new PlatformError('device', 'not_available'), 'not_available'],
+    ['any other error', new TypeError('bug'), 'TypeError: bug'],
+  ])(
+    'signs the new account in when its device step fails with %s, and registers the device later',
+    async (_, failure, logged) => {
+      device.failure = failure;
+      const controller = new AuthController(new ScriptedBiometrics(), [0]);
+      controller.onInit();
+      watched = controller;
 
-    const done = register(controller);
+      await expect(register(controller)).resolves.toBeUndefined();
 
-    if (resolves) {
-      await expect(done).resolves.toBeUndefined();
-      expect(logLines().at(-1)).toBe(failure.message);
-    } else {
-      await expect(done).rejects.toBe(failure);
-    }
-    expect(changes).toEqual([]);
-  });
+      expect(controller.authState).toBeInstanceOf(Authenticated);
+      expect(logLines().some((line) => line.includes(logged))).toBe(true);
+      expect(timeline.filter((line) => line.startsWith('received'))).toEqual([
+        'received /account/register while UnAuthenticated',
+      ]);
+      device.failure = null;
+      await vi.waitFor(() => expect(timeline).toContain('received /account/devices/add while Authenticated'));
+    },
+  );
 
   it('sets UnAuthenticated when the registration is refused', async () => {
     routes['/account/register'] = () => ({ status: 400, body: '{"response":"Error"}' });
@@ -321,6 +322,25 @@ describe('signOut', () => {
       'ana@example.org',
       42,
     ]);
+  });
+});
+
+describe('maySeeTheApp', () => {
+  it.each<[string, boolean, ('login' | 'signOut')[], boolean]>([
+    ['a fresh start', false, [], false],
+    ['a start with "Remember login" on', true, [], true],
+    ['a remembered start after a sign-out', true, ['signOut'], false],
+    ['a sign-in', false, ['login'], true],
+    ['a sign-in and a sign-out', false, ['login', 'signOut'], false],
+    ['a remembered start, signed out and in again', true, ['signOut', 'login'], true],
+  ])('after %s is %s', async (_, remembered, steps, expected) => {
+    await storage.write('isLoggedIn', remembered);
+    const { controller } = started();
+    for (const step of steps) {
+      if (step === 'login') await login(controller, ACCEPTED_PASSWORD);
+      else await controller.signOut();
+    }
+    expect(controller.maySeeTheApp).toBe(expected);
   });
 });
 

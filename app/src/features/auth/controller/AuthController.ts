@@ -9,6 +9,7 @@ import {
   doLoginWithCredentils,
   doRegisterUserCredentils,
   type LoginValues,
+  type RegistrationRefusal,
   type RegistrationValues,
 } from '../../../api/account';
 import { doChangePassword, type ChangePasswordValues } from '../../../api/password';
@@ -24,8 +25,15 @@ export class AuthController {
   // A remembered start lets the app open without a sign-in only until the user signs out.
   #signedOut = false;
 
+  #deviceRetry: ReturnType<typeof setTimeout> | undefined;
+  #refusal: RegistrationRefusal = {};
+
   // The device service is a parameter only so that tests, where no biometrics exist, can stand one in.
-  constructor(private readonly biometricService: Biometrics = biometrics) {}
+  constructor(
+    private readonly biometricService: Biometrics = biometrics,
+    /** The waits before each new try of a new account's device step that failed. */
+    private readonly deviceRetryDelaysMs: readonly number[] = [30_000, 120_000, 600_000],
+  ) {}
 
   /** "Remember login" as read at start-up; never changes afterwards. */
   get isLoggedIn(): boolean {
@@ -39,6 +47,11 @@ export class AuthController {
   /** Signed in, or remembered at start-up and not signed out since: the app's own screens may open. */
   get maySeeTheApp(): boolean {
     return sameKind(this.authState, new Authenticated()) || (this.#isLoggedIn && !this.#signedOut);
+  }
+
+  /** The backend's reasons for refusing the last registration, by form field (none known: empty). */
+  get registrationRefusal(): RegistrationRefusal {
+    return this.#refusal;
   }
 
   get isBiometricsSupported(): boolean {
@@ -95,18 +108,43 @@ export class AuthController {
   }
 
   async registerUserCredentials(values: RegistrationValues): Promise<void> {
+    let r: boolean;
+    this.#refusal = {};
     try {
-      const r = await doRegisterUserCredentils(values);
-      if (!r) {
-        this.state.value = new UnAuthenticated();
-        return;
-      }
-      await checkAndRegisterDevice();
-      this.state.value = new Authenticated();
+      r = await doRegisterUserCredentils(values, (refusal) => (this.#refusal = refusal));
     } catch (error) {
       if (!isPlatformError(error)) throw error;
       log(error.message);
+      return;
     }
+    if (!r) {
+      this.state.value = new UnAuthenticated();
+      return;
+    }
+    // The account exists and its token is stored: a failed device step must not leave the user signed out
+    // with an address that a second try would find taken. The device is registered later instead.
+    if (!(await this.#deviceStep())) this.#retryDeviceStep(0);
+    this.state.value = new Authenticated();
+  }
+
+  async #deviceStep(): Promise<boolean> {
+    try {
+      await checkAndRegisterDevice();
+      return true;
+    } catch (error) {
+      log(isPlatformError(error) ? error.message : `Exception ${String(error)} (device registration)`);
+      return false;
+    }
+  }
+
+  #retryDeviceStep(attempt: number): void {
+    const delay = this.deviceRetryDelaysMs[attempt];
+    if (delay === undefined) return;
+    this.#deviceRetry = setTimeout(() => {
+      void this.#deviceStep().then((done) => {
+        if (!done && !this.#signedOut) this.#retryDeviceStep(attempt + 1);
+      });
+    }, delay);
   }
 
   /** The backend's answer to the change, unchanged (the error body when the exchange failed). */
@@ -116,6 +154,8 @@ export class AuthController {
 
   async signOut(): Promise<boolean> {
     this.#signedOut = true;
+    // A device step still owed to the account that signs out is not sent for it any more.
+    clearTimeout(this.#deviceRetry);
     this.state.value = new UnAuthenticated();
     // Not awaited; a failed persist must not surface as an unhandled rejection.
     storage

@@ -24,7 +24,7 @@ const NO_ANSWER = 'The server did not answer. Please try again.';
 /** Creates an account from an e-mail address and a password. */
 export function RegisterScreen() {
   const navigator = useNavigator();
-  const { control, handleSubmit } = useForm<RegisterForm>({
+  const form = useForm<RegisterForm>({
     defaultValues: { email: '', password: '' },
     mode: 'onSubmit',
     reValidateMode: 'onChange',
@@ -48,6 +48,8 @@ export function RegisterScreen() {
 
   const _registerUserCredentials = (values: RegistrationValues): Promise<void> =>
     authController.registerUserCredentials(values);
+
+  const { control, handleSubmit } = form;
 
   const register = handleSubmit(
     (values) => {
@@ -75,8 +77,13 @@ export function RegisterScreen() {
           if (authController.authState.kind === new Authenticated().kind) {
             navigator.replace(paths.home);
           } else {
-            // The controller reports a refusal only through the state; the fields stay for a correction.
+            // The fields stay for a correction, each with the backend's reason where it gave one.
             showMessageBar({ text: 'Registration failed', color: 'danger', durationMs: 4000 });
+            const reasons = authController.registrationRefusal;
+            for (const field of ['email', 'password'] as const) {
+              const message = reasons[field];
+              if (message) form.setError(field, { type: 'backend', message }, { shouldFocus: true });
+            }
           }
         },
         (error: unknown) => {

@@ -134,6 +134,15 @@ describe('loading a day', () => {
     await settled(controller);
   });
 
+  it('loads a day nobody has written on as an empty list, not as a failed load', async () => {
+    setBaseUrlForTests(base);
+    const controller = new CommentController();
+    controller.fetchCommentsList('39');
+    await settled(controller);
+    expect(controller.comments.value).toEqual([]);
+    expect(controller.loadFailed.value).toBe(false);
+  });
+
   it('keeps one copy of each comment when two loads of the day overlap', async () => {
     setBaseUrlForTests(base);
     const { token } = await signedInUser();
@@ -175,7 +184,7 @@ describe('loading a day', () => {
     ['the backend refuses the token', () => `${base}/guarded`, 'none'],
     ['the backend cannot be reached', () => unreachableBase, 'failure'],
     ['the answer is no comments page', () => `${base}/nowhere`, 'failure'],
-  ])('leaves the list empty when %s', async (_, where, outcome) => {
+  ])('leaves the list empty, marked as not loaded, when %s', async (_, where, outcome) => {
     setBaseUrlForTests(base);
     const { token } = await signedInUser();
     await addComment(token, 6, 'already shown');
@@ -183,11 +192,13 @@ describe('loading a day', () => {
     controller.fetchCommentsList('6');
     await settled(controller);
     expect(controller.comments.value).not.toEqual([]);
+    expect(controller.loadFailed.value).toBe(false);
 
     setBaseUrlForTests(where());
     controller.fetchCommentsList('6');
     await settled(controller);
     expect(controller.comments.value).toEqual([]);
+    expect(controller.loadFailed.value).toBe(true);
 
     const load = controller.loadDareComments('6');
     if (outcome === 'none') await expect(load).resolves.toBeNull();

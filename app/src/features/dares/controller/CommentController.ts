@@ -39,6 +39,12 @@ export class CommentController {
   /** True while the most recently started load is under way. */
   readonly loading = new Observable(false);
 
+  /** The day (as decimal text) whose discussion the list holds or is loading; none before the first load. */
+  readonly day = new Observable<string | null>(null);
+
+  /** True when the most recent load ended without a page, so an empty list means "not loaded", not "none". */
+  readonly loadFailed = new Observable(false);
+
   // Numbers every started load; only the latest may fill the list, so a slow load of another day cannot.
   #started = 0;
 
@@ -48,11 +54,14 @@ export class CommentController {
       (comments) => {
         if (!latest()) return;
         if (comments) this.comments.value = comments.results;
+        this.loadFailed.value = comments === null;
         this.loading.value = false;
       },
       (error: unknown) => {
         log(`Exception ${String(error)} (comments of day ${day})`);
-        if (latest()) this.loading.value = false;
+        if (!latest()) return;
+        this.loadFailed.value = true;
+        this.loading.value = false;
       },
     );
   }
@@ -92,6 +101,8 @@ export class CommentController {
   #startLoad(day: string): { latest: () => boolean; page: Promise<Comments | null> } {
     const generation = ++this.#started;
     this.comments.value = NO_COMMENTS;
+    this.day.value = day;
+    this.loadFailed.value = false;
     this.loading.value = true;
     return { latest: () => generation === this.#started, page: this.#read(day) };
   }

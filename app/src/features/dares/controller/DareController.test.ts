@@ -44,6 +44,16 @@ describe('DareController', () => {
     expect(dares.isCompletedDare(3)).toBe(true);
   });
 
+  it('puts cleared marks back in their order, beside one made since', () => {
+    const dares = new DareController();
+    for (const day of [4, 1, 6]) dares.processCompleted(day);
+    const cleared = storage.readIntList('completed');
+    dares.clearCompletedDares();
+    dares.processCompleted(9);
+    dares.restoreCompletedDares(cleared);
+    expect(storage.read('completed')).toEqual([4, 1, 6, 9]);
+  });
+
   it('lists the 40 dares in order even when the backend is unreachable', () => {
     const list = new DareController().allDaresList;
     expect(list.map((d) => d.day)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));

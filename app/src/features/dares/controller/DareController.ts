@@ -60,6 +60,22 @@ export class DareController {
     this.marks.value += 1;
   }
 
+  /** Puts back the completed marks a clear removed, beside any made since. */
+  restoreCompletedDares(days: readonly number[]): void {
+    this.#restore('completed', days);
+  }
+
+  /** Puts back the favourites a clear removed, beside any made since. */
+  restoreFavouritesDares(days: readonly number[]): void {
+    this.#restore('favourites', days);
+  }
+
+  #restore(key: MarkKey, days: readonly number[]): void {
+    const now = storage.readIntList(key);
+    void storage.write(key, [...days.filter((day) => !now.includes(day)), ...now]);
+    this.marks.value += 1;
+  }
+
   #toggle(key: MarkKey, day: number): void {
     const list = storage.readIntList(key);
     const at = list.indexOf(day);

@@ -15,6 +15,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { log } from '../../../lib/log';
 import { AppBar } from '../../../ui/AppBar';
+import { charactersLeft, textValidators } from '../../../ui/textLimit';
 import { paths } from '../../../shell/Routes';
 import { useNavigator } from '../../../shell/navigation';
 import { settingsController } from '../../settings/controller/SettingsController';
@@ -22,19 +23,10 @@ import { commentController } from '../controller/CommentController';
 import type { Vowmark } from '../model/dares';
 import { DayRoute } from './DayRoute';
 
-export const MAX_COMMENT = 250;
-
 type CommentValues = {
   comment: string;
   hide_email: boolean | null;
 };
-
-/** Required, then at most 250 characters: the first failing message is the one shown. */
-export function validateComment(value: string): string | true {
-  if (value.trim() === '') return 'This field cannot be empty.';
-  if (value.length > MAX_COMMENT) return `Value must have a length less than or equal to ${MAX_COMMENT}`;
-  return true;
-}
 
 /** The screen on which a comment for one day's discussion is written and posted. */
 export function AddVowmarkComment({ dare }: { dare: Vowmark }) {
@@ -110,7 +102,7 @@ export function AddVowmarkComment({ dare }: { dare: Vowmark }) {
           <Controller
             control={control}
             name="comment"
-            rules={{ validate: validateComment }}
+            rules={{ validate: textValidators }}
             render={({ field, fieldState }) => (
               <IonTextarea
                 name={field.name}
@@ -118,11 +110,13 @@ export function AddVowmarkComment({ dare }: { dare: Vowmark }) {
                 ref={(element) => field.ref(element ? { focus: () => void element.setFocus() } : null)}
                 label="Comment"
                 labelPlacement="floating"
+                dir="auto"
                 fill="outline"
                 rows={7}
                 autoGrow
                 className={`vm-comment-field${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
                 errorText={fieldState.error?.message}
+                helperText={charactersLeft(field.value)}
                 value={field.value}
                 onIonInput={(event) => field.onChange(event.detail.value ?? '')}
                 onIonBlur={field.onBlur}

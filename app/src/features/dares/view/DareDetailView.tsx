@@ -175,6 +175,7 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
     return () => gesture.destroy();
   }, []);
 
+  const addComment = () => navigator.push(paths.addComment(dare.day));
   const completed = dareController.isCompletedDare(dare.day);
   return (
     <IonPage className="vm-detail" data-testid="dare-detail" data-day={dare.day}>
@@ -205,17 +206,13 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
               at the dare or the diary. */}
           {discussionOpened && (
             <div hidden={tab !== 2}>
-              <DiscussionTab />
+              <DiscussionTab day={dare.day} onAddComment={addComment} />
             </div>
           )}
         </div>
         {tab === 2 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton
-              className="vm-add-comment-fab"
-              aria-label="Add comment"
-              onClick={() => navigator.push(paths.addComment(dare.day))}
-            >
+            <IonFabButton className="vm-add-comment-fab" aria-label="Add comment" onClick={addComment}>
               <IonIcon icon={add} aria-hidden="true" />
             </IonFabButton>
           </IonFab>

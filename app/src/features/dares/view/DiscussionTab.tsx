@@ -13,6 +13,7 @@ import { chatbubbleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { log } from '../../../lib/log';
+import { charactersLeft, textValidators } from '../../../ui/textLimit';
 import { useObservable } from '../../../lib/observable';
 import {
   commentController,
@@ -22,15 +23,13 @@ import {
 } from '../controller/CommentController';
 import type { Comment } from '../model/comments';
 
-const REQUIRED = 'This field cannot be empty.';
-
 /** The replies of one comment, one framed bubble each; nothing for a comment without replies. */
 export function BuildCommentReplies({ comment }: { comment: Comment }) {
   if (comment.replies.length === 0) return null;
   return (
     <ul className="vm-replies" aria-label="Replies">
       {comment.replies.map((reply) => (
-        <li key={reply.pk} className="vm-reply-bubble">
+        <li key={reply.pk} className="vm-reply-bubble" dir="auto">
           {`${reply.reply} - ${getReplyCommentAuthor(reply)}`}
         </li>
       ))}
@@ -43,11 +42,13 @@ function CommentCard({ comment, onReply }: { comment: Comment; onReply: (comment
     <li className="vm-comment-slot">
       <IonCard className="vm-comment-card" data-testid="comment-card">
         <IonCardContent>
-          <p className="vm-comment-text">{comment.comment}</p>
+          <p className="vm-comment-text" dir="auto">
+            {comment.comment}
+          </p>
           <BuildCommentReplies comment={comment} />
           <hr />
           <div className="vm-comment-row">
-            <span className="vm-comment-author" data-testid="comment-author">
+            <span className="vm-comment-author" data-testid="comment-author" dir="auto">
               {getCommentAuthor(comment)}
             </span>
             <span className="vm-vertical-divider" aria-hidden="true" />
@@ -112,7 +113,8 @@ function ReplyForm({ comment, onClose }: { comment: Comment; onClose: () => void
       <Controller
         control={control}
         name="reply"
-        rules={{ validate: (value) => value.trim() !== '' || REQUIRED }}
+        // The backend keeps replies to the length of comments: over it, the form says so before sending.
+        rules={{ validate: textValidators }}
         render={({ field, fieldState }) => (
           <IonTextarea
             name={field.name}
@@ -120,11 +122,13 @@ function ReplyForm({ comment, onClose }: { comment: Comment; onClose: () => void
             ref={(element) => field.ref(element ? { focus: () => void element.setFocus() } : null)}
             label="Reply"
             labelPlacement="floating"
+            dir="auto"
             fill="outline"
             rows={4}
             autoGrow
             className={`vm-reply-field${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
             errorText={fieldState.error?.message}
+            helperText={charactersLeft(field.value)}
             value={field.value}
             onIonInput={(event) => field.onChange(event.detail.value ?? '')}
             onIonBlur={field.onBlur}
@@ -158,9 +162,13 @@ function ReplyForm({ comment, onClose }: { comment: Comment; onClose: () => void
 }
 
 /** The day's comments with their replies, and the half-height sheet that answers one of them. */
-export function DiscussionTab() {
-  const comments = useObservable(commentController.comments);
-  const loading = useObservable(commentController.loading);
+export function DiscussionTab({ day, onAddComment }: { day: number; onAddComment: () => void }) {
+  // The list is shared by every day: until this day's load has started it holds another day's, or nothing.
+  const ours = useObservable(commentController.day) === String(day);
+  const listed = useObservable(commentController.comments);
+  const comments = ours ? listed : [];
+  const loading = useObservable(commentController.loading) || !ours;
+  const failed = useObservable(commentController.loadFailed);
   const [sheet, setSheet] = useState<{ comment: Comment; opening: number; open: boolean } | null>(null);
   const openings = useRef(0);
 
@@ -178,6 +186,22 @@ export function DiscussionTab() {
       {comments.length === 0 && loading && (
         <div className="vm-discussion-loading">
           <IonSpinner name="crescent" aria-label="Loading comments" role="progressbar" />
+        </div>
+      )}
+      {!loading && failed && (
+        <div className="vm-discussion-notice" role="alert">
+          <p>The discussion could not be loaded. Check your connection and try again.</p>
+          <IonButton fill="outline" onClick={() => commentController.fetchCommentsList(String(day))}>
+            Try again
+          </IonButton>
+        </div>
+      )}
+      {!loading && !failed && comments.length === 0 && (
+        <div className="vm-discussion-notice">
+          <p>No one has written about this day yet. How did the dare go for you?</p>
+          <IonButton fill="outline" onClick={onAddComment}>
+            Write the first comment
+          </IonButton>
         </div>
       )}
       <ul className="vm-comments" aria-label="Comments">

@@ -137,6 +137,15 @@ async function store(text: string, day = DAY) {
   await (await vowmarkDiaryManager.openDb()).run('INSERT INTO diary (day, entry) VALUES (?, ?)', [day, text]);
 }
 
+// The field's own message region is an alert too, empty until its field is invalid.
+const notices = () => screen.queryAllByRole('alert').filter((alert) => alert.textContent !== '');
+const findNotice = () =>
+  waitFor(() => {
+    const [notice] = notices();
+    if (!notice) throw new Error('no notice shown');
+    return notice;
+  });
+
 describe('DiaryTab', () => {
   it('shows a day without an entry with only the edit button, then an empty field and "Submit"', async () => {
     await openDiary();
@@ -251,7 +260,7 @@ describe('DiaryTab', () => {
   it('says the database is busy when the entry cannot be read on opening', async () => {
     sqlite.failure = new DatabaseBusyError();
     await openDiary();
-    expect((await screen.findByRole('alert')).textContent).toBe(BUSY);
+    expect((await findNotice()).textContent).toBe(BUSY);
     expect(spinner()).toBeNull();
   });
 
@@ -263,7 +272,7 @@ describe('DiaryTab', () => {
     await write('typed while busy');
     sqlite.failure = new DatabaseBusyError();
     await userEvent.click(button('Update'));
-    expect((await screen.findByRole('alert')).textContent).toBe(BUSY);
+    expect((await findNotice()).textContent).toBe(BUSY);
     expect(field().value).toBe('typed while busy');
 
     sqlite.failure = null;
@@ -273,7 +282,7 @@ describe('DiaryTab', () => {
     await write('typed while busy');
     await userEvent.click(button('Update'));
     expect(await screen.findByText('typed while busy')).toBeTruthy();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(notices()).toEqual([]);
     expect(await rows()).toEqual([{ day: DAY, entry: 'typed while busy' }]);
   });
 
@@ -281,12 +290,12 @@ describe('DiaryTab', () => {
     await store('written last week');
     sqlite.failure = new DatabaseBusyError();
     await openDiary();
-    await screen.findByRole('alert');
+    await findNotice();
     sqlite.failure = null;
     await userEvent.click(button('Edit diary entry'));
     await write('new words');
     await userEvent.click(button('Submit'));
-    expect((await screen.findByRole('alert')).textContent).toBe(ALREADY_WRITTEN);
+    expect((await findNotice()).textContent).toBe(ALREADY_WRITTEN);
     expect(field().value).toBe('new words');
     expect(await rows()).toEqual([{ day: DAY, entry: 'written last week' }]);
     expect(diaryEvents()).toEqual([]);

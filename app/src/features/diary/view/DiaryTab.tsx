@@ -3,19 +3,11 @@ import { IonTextarea } from '../../../ui/ionicForms';
 import { informationCircleOutline, pencil } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { Controller } from 'react-hook-form';
+import { charactersLeft, textValidators } from '../../../ui/textLimit';
 import type { DiaryState } from './useDiaryState';
-
-const MAX_LENGTH = 250;
 
 const INFO =
   'Entries added to the diary are stored to your device and not sent to the server. Should you uninstall the app, these entries will be lost.';
-
-// In this order: the first failing one's message is shown.
-const validators = {
-  required: (value: string) => value.trim() !== '' || 'This field cannot be empty.',
-  maxLength: (value: string) =>
-    value.length <= MAX_LENGTH || `Value must have a length less than or equal to ${MAX_LENGTH}`,
-};
 
 /** The diary page of the detail screen: the day's question, and the user's private entry for the day. */
 export function DiaryTab({ diary }: { diary: DiaryState }) {
@@ -83,7 +75,7 @@ export function DiaryTab({ diary }: { diary: DiaryState }) {
                 <Controller
                   name="entry"
                   control={form.control}
-                  rules={{ validate: validators }}
+                  rules={{ validate: textValidators }}
                   render={({ field, fieldState }) => (
                     <IonTextarea
                       ref={(element) => {
@@ -93,12 +85,14 @@ export function DiaryTab({ diary }: { diary: DiaryState }) {
                       className={`vm-diary-field${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
                       name="entry"
                       aria-label="Diary entry"
+                      dir="auto"
                       fill="outline"
                       rows={7}
                       autoGrow
                       autocapitalize="sentences"
                       value={field.value}
                       errorText={fieldState.error?.message}
+                      helperText={charactersLeft(field.value)}
                       onIonInput={(event) => field.onChange(event.detail.value ?? '')}
                       onIonBlur={field.onBlur}
                     />
@@ -122,7 +116,11 @@ export function DiaryTab({ diary }: { diary: DiaryState }) {
                 </div>
               </>
             ) : (
-              storedText !== null && <p className="vm-diary-text">{storedText}</p>
+              storedText !== null && (
+                <p className="vm-diary-text" dir="auto">
+                  {storedText}
+                </p>
+              )
             )}
           </form>
         </IonCardContent>

@@ -37,6 +37,9 @@ import { storage } from '../../../preferences/storage';
 /** How long the notifications spinner waits for the backend before the user is told. */
 export const NOTIFICATIONS_NO_ANSWER_MS = 20_000;
 
+/** How long the bar after a clear offers "Undo". */
+const UNDO_MS = 6000;
+
 const NOTIFICATIONS_FAILED = 'Could not change notifications. Please try again.';
 const NOTIFICATIONS_BLOCKED = 'Notifications are blocked for this app in your browser or phone settings';
 const NO_ANSWER = 'The server did not answer. Please try again.';
@@ -193,6 +196,20 @@ export function SettingsScreen() {
     void settingsController.sendAnalyticsEvent('Enable notifications', 1);
   };
 
+  // One press clears weeks of marks: for a few seconds they can be had back.
+  const offerUndo = (text: string, restore: () => void) =>
+    showMessageBar({
+      text,
+      durationMs: UNDO_MS,
+      action: {
+        text: 'Undo',
+        handler: () => {
+          restore();
+          rebuild();
+        },
+      },
+    });
+
   const email = storage.readString('email') ?? '';
   const favourites = dareController.countFavouritesDares();
   const completed = dareController.countcompletedDares();
@@ -206,7 +223,9 @@ export function SettingsScreen() {
         <Section title="Account">
           <IonItem>
             <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-            <IonLabel data-testid="settings-email">{email}</IonLabel>
+            <IonLabel data-testid="settings-email" dir="auto">
+              {email}
+            </IonLabel>
           </IonItem>
         </Section>
         <Section title="Security">
@@ -260,8 +279,10 @@ export function SettingsScreen() {
             emptyTitle="No favourites to clear"
             label="Clear favourites"
             onClear={() => {
+              const cleared = storage.readIntList('favourites');
               dareController.clearFavouritesDares();
               rebuild();
+              offerUndo('Favourites cleared', () => dareController.restoreFavouritesDares(cleared));
             }}
           />
           <ClearRow
@@ -271,8 +292,10 @@ export function SettingsScreen() {
             emptyTitle="No completed dares"
             label="Clear completed dares"
             onClear={() => {
+              const cleared = storage.readIntList('completed');
               dareController.clearCompletedDares();
               rebuild();
+              offerUndo('Completed dares cleared', () => dareController.restoreCompletedDares(cleared));
             }}
           />
         </Section>
