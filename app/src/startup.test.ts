@@ -175,3 +175,22 @@ describe('initialize', () => {
     expect(registry.find(SettingsController)).toBe(existing);
   });
 });
+
+describe('main, with a backend address unsafe for passwords', () => {
+  it('stops with the reason on screen when requests would carry passwords in the clear', async () => {
+    const reason = 'The address this app was opened at must be an HTTPS address';
+    vi.doMock('./config', async (importOriginal) => {
+      const real = await importOriginal<typeof import('./config')>();
+      return { ...real, config: { ...real.config, baseUrlProblem: reason } };
+    });
+    try {
+      const { startup } = await freshApp(new NodePreferenceFiles(dir));
+      await startup.main();
+      expect(document.querySelector('#root h1')?.textContent).toBe('The Vowmark cannot start here');
+      expect(document.querySelector('#root p')?.textContent).toBe(reason);
+      expect(sequence).toEqual([]);
+    } finally {
+      vi.doUnmock('./config');
+    }
+  });
+});

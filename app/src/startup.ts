@@ -14,6 +14,8 @@ import { initializeFirebaseApp } from './platform/firebase';
 import { push } from './platform/push';
 import { followPagesWithFocus } from './ui/pageFocus';
 import { keepStartPreviewInStep, rememberStartPreview } from './ui/startPreview';
+import { showStartProblem } from './ui/startProblem';
+import { config } from './config';
 
 /** Registers the controllers and completes with the store's load result once persisted values are in memory. */
 export async function initialize(): Promise<boolean> {
@@ -28,6 +30,10 @@ export async function initialize(): Promise<boolean> {
 }
 
 export async function main(): Promise<void> {
+  if (config.baseUrlProblem) {
+    showStartProblem(config.baseUrlProblem);
+    return;
+  }
   keepStartPreviewInStep();
   // Reading the stored preferences takes the longest: start it now so it overlaps the steps below.
   // `initialize` still awaits it before the root view is shown, and writes made meanwhile survive it.

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { ownUrl } from './lib/ownUrl.js';
 
 const usage = `Sends a push message through the running server's relay.
 
@@ -7,7 +8,8 @@ const usage = `Sends a push message through the running server's relay.
   npm run push -- --user <user id> --title "Hello"
 
 Options: --topic | --token | --user (exactly one), --title, --body, --data key=value (repeatable), --channel.
-Environment: ADMIN_KEY (required, as the server has it), VOWMARK_URL (default http://127.0.0.1:8080).`;
+Environment: ADMIN_KEY (required, as the server has it); the server is found as \`npm start\` runs it, from
+PORT and HOST (default http://127.0.0.1:8080), unless VOWMARK_URL names it.`;
 
 function fail(message: string): never {
   console.error(message);
@@ -58,7 +60,7 @@ const message = {
   data: values.data ? data : undefined,
 };
 
-const server = (process.env.VOWMARK_URL || 'http://127.0.0.1:8080').replace(/\/+$/, '');
+const server = ownUrl();
 let res: Response;
 try {
   res = await fetch(`${server}/api/push/send`, {

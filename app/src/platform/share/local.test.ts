@@ -26,6 +26,12 @@ describe('WebShareSheet', () => {
     ['the share sheet', 'resolves', 'resolves', 'shared'],
     ['a share sheet the user dismisses', new DOMException('x', 'AbortError'), 'resolves', 'cancelled'],
     ['only a clipboard', 'missing', 'resolves', 'copied'],
+    [
+      'a share sheet that refuses, and a clipboard',
+      new DOMException('x', 'NotAllowedError'),
+      'resolves',
+      'copied',
+    ],
   ])('with %s answers %s', async (_case, shareBehaviour, clipboardBehaviour, expected) => {
     const { share, writeText } = browserWith(shareBehaviour, clipboardBehaviour);
     expect(await new WebShareSheet().share(content)).toBe(expected);
@@ -34,8 +40,30 @@ describe('WebShareSheet', () => {
     else expect(writeText).not.toHaveBeenCalled();
   });
 
+  it('copies through a selection where the clipboard refuses, as on a page that is not secure', async () => {
+    browserWith('missing', new DOMException('x', 'NotAllowedError'));
+    const copied: string[] = [];
+    const execCommand = vi.fn((command: string) => {
+      copied.push(`${command}: ${(document.activeElement as HTMLTextAreaElement | null)?.value ?? ''}`);
+      return true;
+    });
+    Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
+    try {
+      expect(await new WebShareSheet().share(content)).toBe('copied');
+      expect(copied).toEqual([`copy: ${content.text}`]);
+      expect(document.querySelector('textarea')).toBeNull();
+    } finally {
+      Reflect.deleteProperty(document, 'execCommand');
+    }
+  });
+
   it.each<[string, Behaviour, Behaviour, string]>([
-    ['a share sheet that refuses', new DOMException('x', 'NotAllowedError'), 'resolves', 'failed'],
+    [
+      'a share sheet that refuses, and no clipboard',
+      new DOMException('x', 'NotAllowedError'),
+      'missing',
+      'failed',
+    ],
     ['a clipboard that refuses', 'missing', new DOMException('x', 'NotAllowedError'), 'failed'],
     ['neither', 'missing', 'missing', 'not_available'],
   ])('with %s fails loudly', async (_case, shareBehaviour, clipboardBehaviour, code) => {

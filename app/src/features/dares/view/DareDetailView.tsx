@@ -50,10 +50,16 @@ function DarePage({ dare, onChange }: { dare: Vowmark; onChange: () => void }) {
   const share = async () => {
     try {
       const outcome = await shareSheet.share({ text: dare.the_dare, title: dare.title });
-      if (outcome === 'copied') showMessageBar({ text: 'Copied to clipboard', durationMs: 2000 });
+      if (outcome === 'copied') {
+        showMessageBar({ text: 'No share sheet here: the dare is copied, ready to paste', durationMs: 4000 });
+      }
     } catch (error) {
       log(`Exception ${describeError(error)} (share)`);
-      showMessageBar({ text: 'Sharing is not available on this device', color: 'danger', durationMs: 3000 });
+      showMessageBar({
+        text: 'The dare could not be shared or copied on this device',
+        color: 'danger',
+        durationMs: 4000,
+      });
     }
   };
 
