@@ -100,7 +100,7 @@ const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
     db.close();
   });
 
-  await useSecurityHeaders(app, { staticDir: settings.staticDir, connect: settings.cspConnectSrc });
+  useSecurityHeaders(app, { staticDir: settings.staticDir, connect: settings.cspConnectSrc });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isStorageFull(error)) return storageFull(request, reply, { detail: STORAGE_FULL });

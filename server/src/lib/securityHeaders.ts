@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
 
 // A year; a browser that saw it over HTTPS then refuses plain HTTP to this host.
 const HSTS = 'max-age=31536000';
@@ -43,19 +44,29 @@ export function contentSecurityPolicy(html: string, connect: readonly string[]):
  * framing, no referrer, and HSTS on answers to requests that came over HTTPS (seen through a trusted
  * proxy's X-Forwarded-Proto), never on plain HTTP, where it would mean nothing or lock a local run out.
  */
-export async function useSecurityHeaders(
+export function useSecurityHeaders(
   app: FastifyInstance,
   { staticDir, connect }: { staticDir: string | null; connect: readonly string[] },
-): Promise<void> {
+): void {
   const index = staticDir ? path.join(staticDir, 'index.html') : null;
   const html = index && fs.existsSync(index) ? fs.readFileSync(index, 'utf8') : '';
-  await app.register(fastifyHelmet, {
+  // Helmet's headers depend on nothing of the request, so they are worked out once, here (the Fastify
+  // wrapper builds Helmet anew for every request, which cost two thirds of the bare route's throughput).
+  const fixed: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void (fixed[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete fixed[name.toLowerCase()],
+  };
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(html, connect) },
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
-  });
-  app.addHook('onSend', async (request, reply) => {
+  })({} as IncomingMessage, recorder as unknown as ServerResponse, () => {});
+  // Reply headers, which a hijacked reply (a push stream) carries over as well.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(fixed);
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
   });
 }
