@@ -56,9 +56,9 @@ export async function startBackend(): Promise<Backend> {
     base: `http://127.0.0.1:${port}/api`,
     seen,
     async signIn(email) {
-      const user = await app.repos.users.create(`${++users}-${email}`, null, 'x');
+      const user = await app.storage.accounts.create(`${++users}-${email}`, null, 'x');
       if (!user) throw new Error(`cannot create ${email}`);
-      return { id: user.id, token: await app.repos.users.issueToken(user.id) };
+      return { id: user.id, token: await app.storage.accounts.issueToken(user.id) };
     },
     async send(message) {
       const answer = await app.inject({

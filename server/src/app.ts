@@ -11,14 +11,10 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { setTimeout as wait } from 'node:timers/promises';
-import { fillAddressKeys } from './db/addressKeys.js';
-import { openDatabase, type Sqlite } from './db/database.js';
 import { type Settings, type TrustProxy } from './config.js';
-import { repositories, type Repositories } from './db/repositories.js';
 import { parseFormBody } from './lib/formBody.js';
 import { useStrictJsonBodies } from './lib/jsonBody.js';
 import { createMailer, type Mailer } from './lib/mail.js';
-import { memoryLimiters, type LimiterFactory } from './lib/rateLimit.js';
 import { useSecurityHeaders } from './lib/securityHeaders.js';
 import { isStorageFull, STORAGE_FULL, storageFull } from './lib/storageFull.js';
 import accountRoutes from './routes/account.js';
@@ -26,6 +22,8 @@ import commentsRoutes from './routes/comments.js';
 import daresRoutes from './routes/dares.js';
 import devicesRoutes from './routes/devices.js';
 import pushRoutes from './routes/push.js';
+import { services, type Services } from './services/index.js';
+import { openStorage, type Storage } from './storage/index.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -35,25 +33,20 @@ export interface AppOptions {
   mailer?: Mailer;
   /** Extra routes registered under /api (tests only). */
   extraApiRoutes?: FastifyPluginAsync;
-  /** The rate limiters; by default bounded in-memory ones, a store shared by several processes can stand in. */
-  limiters?: LimiterFactory;
+  /** An open storage to serve from instead of the one the settings name; the service closes it. */
+  storage?: Storage;
   /** Waits out a delay (the sign-in slowdown); tests can see the delays without sitting through them. */
   sleep?: (ms: number) => Promise<void>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Sqlite;
-    repos: Repositories;
+    storage: Storage;
+    services: Services;
     settings: Settings;
     now: () => number;
-    mailer: Mailer;
-    limiter: LimiterFactory;
-    sleep: (ms: number) => Promise<void>;
   }
 }
-
-const DAY_MS = 24 * 60 * 60_000;
 
 /** Plain JSON error answer used across the API. */
 export function errorReply(statusCode: number, detail: string): { statusCode: number; detail: string } {
@@ -76,28 +69,23 @@ const api: FastifyPluginAsync = async (app) => {
 const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { settings } = options;
   const now = options.now ?? Date.now;
-  const db = openDatabase(settings.dataDir);
-  const repos = repositories(db, {
+  const storage = options.storage ?? (await openStorage(settings, { now }));
+  for (const note of storage.notes) app.log.warn(note);
+  const all = services({
+    storage,
+    settings,
     now,
-    idleMs: settings.tokenIdleDays * DAY_MS,
-    maxAgeMs: settings.tokenMaxDays * DAY_MS,
+    mailer: options.mailer ?? createMailer(settings),
+    sleep: options.sleep ?? ((ms: number) => wait(ms)),
+    log: app.log,
   });
-  const keyless = fillAddressKeys(db);
-  if (keyless > 0) {
-    app.log.warn(
-      `${keyless} accounts share an address with an older one except for case; both keep signing in`,
-    );
-  }
-  app.decorate('db', db);
-  app.decorate('repos', repos);
+  app.decorate('storage', storage);
+  app.decorate('services', all);
   app.decorate('settings', settings);
   app.decorate('now', now);
-  app.decorate('mailer', options.mailer ?? createMailer(settings));
-  app.decorate('limiter', options.limiters ?? memoryLimiters(now));
-  app.decorate('sleep', options.sleep ?? ((ms: number) => wait(ms)));
   app.addHook('onClose', async () => {
-    await repos.comments.close();
-    db.close();
+    await all.accounts.close();
+    await storage.close();
   });
 
   useSecurityHeaders(app, { staticDir: settings.staticDir, connect: settings.cspConnectSrc });
@@ -182,7 +170,7 @@ function insideFolder(root: string, file: string): boolean {
   }
 }
 
-// Not encapsulated: the decorators (db, settings, now) belong to the whole instance.
+// Not encapsulated: the decorators (storage, services, settings, now) belong to the whole instance.
 export const vowmark = fp(service, { name: 'vowmark', fastify: '5.x' });
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { readSettings, SettingError, type Settings } from './config.js';
-import { StartupError } from './db/database.js';
+import { StartupError } from './storage/errors.js';
 
 /** A start that cannot succeed says why in one line, with no stack trace, and exits. */
 function cannotStart(error: unknown): never {

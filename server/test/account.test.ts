@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { build } from './helper.js';
 import { login, register, tokenWorks, whoami } from './accounts.js';
 
-const rows = (app: FastifyInstance, table: 'users' | 'tokens') =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const rows = async (app: FastifyInstance, table: 'users' | 'tokens') =>
+  (await app.storage.snapshot())[table]?.length;
 
 describe('POST /api/account/login', () => {
   it('accepts the right password with a new token and the account', async () => {
@@ -66,7 +66,7 @@ describe('POST /api/account/login', () => {
   ])('refuses %s with a 400 error_message and writes nothing', async (_name, type, payload) => {
     const app = await build();
     await register(app, 'ruth@example.com', 'faithful1');
-    const tokens = rows(app, 'tokens');
+    const tokens = await rows(app, 'tokens');
     const res = await app.inject({
       method: 'POST',
       url: '/api/account/login',
@@ -76,7 +76,7 @@ describe('POST /api/account/login', () => {
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toMatch(/application\/json/);
     expect(res.body).toContain('error_message');
-    expect(rows(app, 'tokens')).toBe(tokens);
+    expect(await rows(app, 'tokens')).toBe(tokens);
   });
 
   it('stops guessing at one account after the failure limit, even with the right password, until the window passes', async () => {
@@ -129,8 +129,8 @@ describe('POST /api/account/register', () => {
       token: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect(await tokenWorks(app, body.token)).toBe(true);
-    const stored = app.db.prepare('SELECT password_hash AS h FROM users').get() as { h: string };
-    expect(stored.h).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    const stored = await app.storage.accounts.findByEmail('ruth@example.com');
+    expect(stored?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   });
 
   it.each([
@@ -156,7 +156,7 @@ describe('POST /api/account/register', () => {
     const body = res.json();
     expect(body.response).toBe('Error');
     expect(body[field]).toEqual([expect.any(String)]);
-    expect(rows(app, 'users')).toBe(1);
+    expect(await rows(app, 'users')).toBe(1);
   });
 
   it.each([

@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
-import { hashPassword } from '../src/lib/passwords.js';
 import { build } from './helper.js';
 import { login, outbox, register, resetCode } from './accounts.js';
 
@@ -49,7 +47,7 @@ describe('an address with a hidden character', () => {
       const res = await post(app, route, body);
       expect(res.statusCode).toBe(400);
       expect(res.json()).toMatchObject({ response: 'Error', [field]: ['Enter a valid email address.'] });
-      expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+      expect((await app.storage.snapshot()).users).toHaveLength(1);
       expect(await mailedTo(app)).toEqual([]);
     },
   );
@@ -95,35 +93,5 @@ describe('one account per address, whatever its case or spelling', () => {
     });
     expect(reset.statusCode).toBe(200);
     expect((await login(app, first, 'steadfast1')).statusCode).toBe(200);
-  });
-
-  it('keeps two accounts made before keys existed both signing in, each by its own address', async () => {
-    const first = await build();
-    const settings = first.settings;
-    const hash = await hashPassword(PASSWORD);
-    const insert = first.db.prepare(
-      "INSERT INTO users (email, username, password_hash, created_at) VALUES (?, NULL, ?, '2020-01-01T00:00:00.000Z')",
-    );
-    for (const email of ['Ärger@example.de', 'ärger@example.de', 'plain@example.com'])
-      insert.run(email, hash);
-    await first.close();
-
-    const app = await buildApp({ settings });
-    try {
-      const keys = app.db.prepare('SELECT email, email_key FROM users ORDER BY id').all();
-      expect(keys).toEqual([
-        { email: 'Ärger@example.de', email_key: 'ärger@example.de' },
-        { email: 'ärger@example.de', email_key: null },
-        { email: 'plain@example.com', email_key: 'plain@example.com' },
-      ]);
-      for (const email of ['Ärger@example.de', 'ärger@example.de']) {
-        const res = await login(app, email, PASSWORD);
-        expect([res.statusCode, res.json().email]).toEqual([200, email]);
-      }
-      const again = await post(app, 'register', { email: 'ÄRGER@example.de', password: PASSWORD });
-      expect(again.statusCode).toBe(400);
-    } finally {
-      await app.close();
-    }
   });
 });

@@ -39,11 +39,4 @@ describe('service skeleton', () => {
     const res = await app.inject({ method: 'GET', url: '/api/health', headers: { origin } });
     expect(res.headers['access-control-allow-origin'] === origin).toBe(allowed);
   });
-
-  it('records the schema migrations once', async () => {
-    const app = await build();
-    const versions = app.db.prepare('SELECT version FROM schema_migrations').all();
-    expect(versions.length).toBeGreaterThan(0);
-    expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
-  });
 });

@@ -63,10 +63,10 @@ describe('devices', () => {
     const again = await add(app, ann.headers, { name: 'Pixel 9', registration_id: 'push-2' });
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({ pk, name: 'Pixel 9', registration_id: 'push-2', active: false });
-    const rows = app.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(ann.id) as {
-      n: number;
-    };
-    expect(rows.n).toBe(1);
+    const rows = (await app.storage.snapshot()).devices?.filter(
+      (row) => (row as { user_id: number }).user_id === ann.id,
+    );
+    expect(rows).toHaveLength(1);
   });
 
   it('gives a push token to the registration that named it last', async () => {
@@ -75,8 +75,8 @@ describe('devices', () => {
     const bob = await signIn(app, 'bob@example.com');
     await add(app, ann.headers, { registration_id: 'shared-install' });
     await add(app, bob.headers, { registration_id: 'shared-install' });
-    expect(await app.repos.devices.activeRegistrationIds(ann.id)).toEqual([]);
-    expect(await app.repos.devices.activeRegistrationIds(bob.id)).toEqual(['shared-install']);
+    expect(await app.storage.devices.activeRegistrationIds(ann.id)).toEqual([]);
+    expect(await app.storage.devices.activeRegistrationIds(bob.id)).toEqual(['shared-install']);
   });
 
   it.each([
@@ -90,7 +90,7 @@ describe('devices', () => {
     const res = await add(app, people[who].headers, { device_id: deviceId, registration_id: 'ann-install' });
     expect([res.statusCode, res.json().response]).toEqual([status, status === 409 ? 'Error' : 'Success']);
     for (const [name, person] of Object.entries(people)) {
-      const held = await app.repos.devices.activeRegistrationIds(person.id);
+      const held = await app.storage.devices.activeRegistrationIds(person.id);
       expect(held, name).toEqual(name === holder ? ['ann-install'] : []);
     }
     if (status === 409) expect((await check(app, people.bob.headers, deviceId)).statusCode).toBe(404);

@@ -10,13 +10,24 @@ import { readSettings, type Settings } from '../src/config.js';
 export async function build(
   overrides: Partial<Settings> = {},
   options: Omit<AppOptions, 'settings'> = {},
+  logger: boolean | object = false,
 ): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowmark-test-'));
   const settings = { ...readSettings({}), staticDir: null, dataDir, ...overrides };
-  const app = await buildApp({ settings, ...options });
+  const app = await buildApp({ settings, ...options }, logger);
   onTestFinished(async () => {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   return app;
+}
+
+/** Another service over the same data as `app` (a restart, or a second process), closed when the test finishes. */
+export async function reopen(
+  app: FastifyInstance,
+  options: Omit<AppOptions, 'settings'> = {},
+): Promise<FastifyInstance> {
+  const again = await buildApp({ settings: app.settings, ...options });
+  onTestFinished(() => again.close());
+  return again;
 }

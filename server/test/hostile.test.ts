@@ -43,16 +43,16 @@ beforeAll(async () => {
 });
 
 async function person(app: FastifyInstance, email: string): Promise<Person> {
-  const user = await app.repos.users.create(email, email, passwordHash);
+  const user = await app.storage.accounts.create(email, email, passwordHash);
   if (!user) throw new Error(`${email} exists already`);
-  return { id: user.id, email, token: await app.repos.users.issueToken(user.id) };
+  return { id: user.id, email, token: await app.storage.accounts.issueToken(user.id) };
 }
 
 /** Something in every table a route could write to, so a stray write shows up in the snapshot. */
 async function fixture(app: FastifyInstance): Promise<Fixture> {
   const ann = await person(app, 'ann@example.com');
   const bob = await person(app, 'bob@example.com');
-  const registered = await app.repos.devices.register(ann.id, {
+  const registered = await app.storage.devices.register(ann.id, {
     name: 'Pixel',
     type: 'android',
     deviceId: 'ann-phone',
@@ -60,29 +60,23 @@ async function fixture(app: FastifyInstance): Promise<Fixture> {
   });
   if (!('device' in registered)) throw new Error('the fixture device was refused');
   const { device } = registered;
-  const comment = await app.repos.comments.add(ann.id, 5, 'Day five was hard.', false, app.now());
-  await app.repos.comments.addReply(bob.id, comment, 'Same here.', false, app.now());
+  const comment = await app.storage.comments.add(ann.id, 5, 'Day five was hard.', false, app.now());
+  await app.storage.comments.addReply(bob.id, comment, 'Same here.', false, app.now());
   const salt = newOtpSalt();
   const digest = otpDigest(ann.id, salt, OTP).toString('hex');
-  await app.repos.otpCodes.replace(ann.id, salt, digest, app.now() + 10 * 60_000);
+  await app.storage.resetCodes.replace(ann.id, salt, digest, app.now() + 10 * 60_000);
   const pushToken = newToken();
   const pushSecret = newToken();
-  await app.repos.pushTokens.add(pushToken, pushSecret);
-  await app.repos.pushTokens.subscribe(pushToken, 'day_5');
+  await app.storage.pushInstallations.add(pushToken, pushSecret);
+  await app.storage.pushInstallations.subscribe(pushToken, 'day_5');
   // Good for a minute from the fixture's making; a stream is never opened with it here.
   const ticket = newToken();
-  await app.repos.pushTokens.issueTicket(pushToken, ticket, app.now() + 60_000, app.now());
+  await app.storage.pushInstallations.issueTicket(pushToken, ticket, app.now() + 60_000, app.now());
   return { ann, bob, device: device.pk, comment, pushToken, pushSecret, ticket };
 }
 
 /** Every row of every table, by the names the database itself lists. */
-function snapshot(app: FastifyInstance): Record<string, unknown[]> {
-  const tables = app.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(tables.map((t) => [t, app.db.prepare(`SELECT * FROM "${t}"`).all()]));
-}
+const snapshot = (app: FastifyInstance) => app.storage.snapshot();
 
 /** "METHOD /path" of every route, read back from the router's own tree. */
 function routesOf(app: FastifyInstance): string[] {
@@ -626,7 +620,7 @@ describe('hostile requests', () => {
       const spec = routes[routeOf(key)];
       if (!spec) throw new Error(`no spec for ${key}`);
       for (const { name, expected, change } of cases.filter((c) => c.route === key)) {
-        const before = snapshot(app);
+        const before = await snapshot(app);
         const res = await app.inject(request(key, change(validParts(spec, f), f)));
         const status = res.statusCode;
         const type = String(res.headers['content-type'] ?? '');
@@ -642,7 +636,7 @@ describe('hostile requests', () => {
             {
               status: expected === 'refused' ? status >= 400 && status < 500 : status >= 200 && status < 300,
               json: /^application\/json\b/.test(type) && typeof body === 'object' && body !== null,
-              unwritten: JSON.stringify(snapshot(app)) === JSON.stringify(before),
+              unwritten: JSON.stringify(await snapshot(app)) === JSON.stringify(before),
               serving: health.statusCode === 200,
             },
             `${name} (${expected}): ${status} ${type} ${res.body.slice(0, 200)}`,

@@ -2,7 +2,7 @@ import vm from 'node:vm';
 import v8 from 'node:v8';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { MAX_DELAY_MS } from '../src/routes/account.js';
+import { MAX_DELAY_MS } from '../src/services/accounts.js';
 import { build } from './helper.js';
 import { register } from './accounts.js';
 

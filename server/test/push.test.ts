@@ -226,7 +226,7 @@ describe('push relay', () => {
       404,
       async (app, own) => {
         const ticket = await ticketFor(app, own);
-        await app.repos.pushTokens.redeemTicket(ticket, app.now());
+        await app.storage.pushInstallations.redeemTicket(ticket, app.now());
         return `?ticket=${ticket}`;
       },
     ],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SlidingWindowLimiter } from '../src/lib/rateLimit.js';
+import { SlidingWindowLimiter } from '../src/storage/local/rateCounts.js';
 import { clientKey } from '../src/lib/clientKey.js';
 
 function limiter(limit: number, windowMs = 1000, maxKeys?: number) {

@@ -1,10 +1,7 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { hashToken } from '../src/lib/tokens.js';
-import { buildApp } from '../src/app.js';
-import { build } from './helper.js';
+import { build, reopen } from './helper.js';
 import { outbox, register, resetCode, whoami } from './accounts.js';
 
 const EMAIL = 'ruth@example.com';
@@ -29,15 +26,6 @@ async function listening() {
 }
 
 type Call = Awaited<ReturnType<typeof listening>>['call'];
-
-/** Another connection to the same database file, as an operator's sqlite3 shell would be. */
-function outside(app: FastifyInstance) {
-  const db = new Database(path.join(app.settings.dataDir, 'vowmark.db'));
-  onTestFinished(() => {
-    db.close();
-  });
-  return db;
-}
 
 async function mailedCode(app: FastifyInstance, call: Call): Promise<string> {
   expect((await call('POST', '/api/account/request_otp', { username: EMAIL })).status).toBe(200);
@@ -67,20 +55,6 @@ describe('a token that ends', () => {
         const otp = await mailedCode(app, call);
         const reset = { otp, password: 'steadfast1', username: EMAIL };
         expect((await call('POST', '/api/account/reset_password', reset)).status).toBe(200);
-      },
-      { used: false, other: false },
-    ],
-    [
-      'by a delete in another connection',
-      async (app, _call, used) => {
-        outside(app).prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(used));
-      },
-      { used: false, other: true },
-    ],
-    [
-      'with its account, deleted in another connection',
-      async (app) => {
-        outside(app).prepare('DELETE FROM users WHERE email = ?').run(EMAIL);
       },
       { used: false, other: false },
     ],
@@ -171,27 +145,24 @@ describe('a token that expires', () => {
 
   it('keeps its last use across restarts, written at most once an hour', async () => {
     const { app, clock, token, probe } = await onClock();
-    const lastUse = () =>
-      app.db.prepare('SELECT last_used_ms FROM tokens WHERE token_hash = ?').pluck().get(hashToken(token));
+    const lastUse = async () => {
+      const tokens = (await app.storage.snapshot()).tokens as { token_hash: string; last_used_ms: number }[];
+      return tokens.find((row) => row.token_hash === hashToken(token))?.last_used_ms;
+    };
     clock.t += 2 * 60 * 60_000;
     expect(await probe()).toBe('works');
-    await vi.waitFor(() => expect(lastUse()).toBe(clock.t));
+    await vi.waitFor(async () => expect(await lastUse()).toBe(clock.t));
     const written = clock.t;
     for (let minute = 1; minute < 60; minute += 1) {
       clock.t = written + minute * 60_000;
       expect(await probe()).toBe('works');
     }
     await app.inject({ url: '/api/health' });
-    expect(lastUse()).toBe(written);
+    expect(await lastUse()).toBe(written);
 
     // Another process of the same data decides from what was written.
     await app.close();
-    const again = await buildApp({
-      settings: app.settings,
-      now: () => written + 60 * DAY - 1,
-      extraApiRoutes: whoami,
-    });
-    onTestFinished(() => again.close());
+    const again = await reopen(app, { now: () => written + 60 * DAY - 1, extraApiRoutes: whoami });
     const res = await again.inject({ url: '/api/whoami', headers: { authorization: `Token ${token}` } });
     expect(res.statusCode).toBe(200);
   });

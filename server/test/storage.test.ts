@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { StorageFullError } from '../src/storage/errors.js';
 import { build } from './helper.js';
 import { outboxDir, register } from './accounts.js';
 import { signIn } from './signIn.js';
@@ -19,10 +19,9 @@ function scratch(): string {
 }
 
 describe('the data directory', () => {
-  it('keeps the database and the outbox readable by their owner only, also where they were not', async () => {
+  it('keeps the outbox readable by its owner only, also where it was not', async () => {
     const dataDir = path.join(scratch(), 'data');
     fs.mkdirSync(dataDir);
-    fs.writeFileSync(path.join(dataDir, 'vowmark.db'), '', { mode: 0o644 });
     fs.mkdirSync(path.join(dataDir, 'outbox'), { mode: 0o755 });
     const app = await build({ dataDir });
     await register(app, 'ruth@example.com', 'faithful1');
@@ -36,8 +35,7 @@ describe('the data directory', () => {
       if (names.length === 0) throw new Error('no mail yet');
       return names.map((name) => path.join(outboxDir(app), name));
     });
-    const files = ['vowmark.db', 'vowmark.db-wal', 'vowmark.db-shm'].map((name) => path.join(dataDir, name));
-    expect([...files, ...mails].map(mode)).toEqual(['600', '600', '600', '600']);
+    expect(mails.map(mode)).toEqual(['600']);
     expect(mode(outboxDir(app))).toBe('700');
   });
 
@@ -88,10 +86,10 @@ describe('the data directory', () => {
 
 /** Makes every write of the comments table fail as a full disk makes it fail, until `mend` is called. */
 function fillDisk(app: FastifyInstance) {
-  const comments = app.repos.comments;
+  const comments = app.storage.comments;
   const { add, addReply } = comments;
   const full = async (): Promise<never> => {
-    throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    throw new StorageFullError();
   };
   comments.add = full;
   comments.addReply = full;
@@ -133,11 +131,11 @@ describe('a full disk', () => {
   ])('answers %s with 503 in its own refusal shape', async (_name, payload, url) => {
     const app = await build();
     await register(app, 'ruth@example.com', 'faithful1');
-    const users = app.repos.users;
-    vi.spyOn(users, 'create').mockRejectedValue(
-      Object.assign(new Error('disk full'), { code: 'SQLITE_FULL' }),
+    const accounts = app.storage.accounts;
+    vi.spyOn(accounts, 'create').mockRejectedValue(new StorageFullError());
+    vi.spyOn(accounts, 'issueToken').mockRejectedValue(
+      Object.assign(new Error('no space'), { code: 'ENOSPC' }),
     );
-    vi.spyOn(users, 'issueToken').mockRejectedValue(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
     const res = await app.inject({ method: 'POST', url, payload });
     expect(res.statusCode).toBe(503);
     expect(res.json()).toMatchObject({
@@ -145,33 +143,5 @@ describe('a full disk', () => {
       detail: expect.stringContaining('storage is full'),
     });
     vi.restoreAllMocks();
-  });
-
-  it('is told by a real SQLite at its size limit as well', async () => {
-    const dataDir = scratch();
-    const app = await buildApp({ settings: { ...(await build()).settings, dataDir } });
-    onTestFinished(() => app.close());
-    // The file may grow no more, and ballast accounts take the room left in its pages, big ones first.
-    app.db.pragma(`max_page_count = ${app.db.pragma('page_count', { simple: true }) as number}`);
-    const ballast = app.db.prepare(
-      "INSERT INTO users (email, username, password_hash, created_at) VALUES (?, ?, 'x', 'x')",
-    );
-    let n = 0;
-    for (const size of [2000, 200, 20, 1]) {
-      try {
-        for (;;) ballast.run(`ballast-${(n += 1)}`, 'b'.repeat(size));
-      } catch (error) {
-        expect((error as { code?: string }).code).toBe('SQLITE_FULL');
-      }
-    }
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/account/register',
-      payload: { email: 'naomi@example.com', password: 'faithful1', password2: 'faithful1' },
-    });
-    expect([res.statusCode, res.json()]).toEqual([
-      503,
-      { response: 'Error', detail: expect.stringContaining('storage is full') },
-    ]);
   });
 });

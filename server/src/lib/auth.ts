@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { User } from '../db/users.js';
+import type { User } from '../storage/index.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,7 +16,7 @@ const TOKEN = /^Token ([0-9a-f]{64})$/;
  */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const match = TOKEN.exec(request.headers.authorization ?? '');
-  const user = match?.[1] ? await request.server.repos.users.findByToken(match[1]) : undefined;
+  const user = match?.[1] ? await request.server.services.accounts.userOfToken(match[1]) : undefined;
   if (!user || !match?.[1]) {
     await reply.code(401).send({ detail: 'Invalid token.' });
     return;

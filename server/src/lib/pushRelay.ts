@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { OutgoingHttpHeader, ServerResponse } from 'node:http';
+import type { LocalStreams } from '../storage/index.js';
 
 export interface PushNotification {
   title: string;
@@ -36,10 +37,10 @@ const MAX_BACKLOG = 1 << 20;
 const STREAMS_PER_TOKEN = 8;
 
 /**
- * Live Server-Sent Events streams, keyed by push-token hash. Messages go only to streams open at the
- * moment of sending; nothing is queued for installations that are offline.
+ * The live Server-Sent Events streams of this process, keyed by push-token hash. Messages go only to
+ * streams open at the moment of sending; nothing is queued for installations that are offline.
  */
-export class PushRelay {
+export class PushRelay implements LocalStreams {
   readonly #streams = new Map<string, Set<ServerResponse>>();
   readonly #heartbeatMs: number;
   #heartbeat: NodeJS.Timeout | undefined;
@@ -79,9 +80,13 @@ export class PushRelay {
     this.#heartbeat ??= setInterval(() => this.#beat(), this.#heartbeatMs).unref();
   }
 
-  /** Writes the message to every open stream of the keys; answers how many streams took it. */
-  send(keys: Iterable<string>, message: PushMessage): number {
-    const frame = `event: message\ndata: ${JSON.stringify(message)}\n\n`;
+  keys(): Iterable<string> {
+    return this.#streams.keys();
+  }
+
+  /** Writes a message's JSON to every open stream of the keys; answers how many streams took it. */
+  deliver(keys: Iterable<string>, payload: string): number {
+    const frame = `event: message\ndata: ${payload}\n\n`;
     let delivered = 0;
     for (const key of new Set(keys)) {
       for (const res of this.#streams.get(key) ?? []) if (this.#write(key, res, frame)) delivered += 1;

@@ -1,11 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../lib/auth.js';
 import { refusal, refuse, useRefusals } from '../lib/refusal.js';
-import { PAGE_SIZE, type CommentPage } from '../db/comments.js';
+import { PAGE_SIZE, type CommentPage } from '../storage/index.js';
+import type { Posted } from '../services/discussion.js';
 import { dayParams, type DayParams } from './dares.js';
-
-/** The app's form allows 250; its counter is JavaScript's, so UTF-16 units are counted here too. */
-export const MAX_TEXT = 250;
 
 const PAGE = /^[1-9][0-9]{0,8}$/;
 const CLOSE = Buffer.from(']}');
@@ -54,32 +52,30 @@ interface ReplyBody {
   author?: unknown;
 }
 
-function textProblem(text: string): string | undefined {
-  if (text.trim() === '') return 'This field cannot be empty.';
-  if (text.length > MAX_TEXT) return `Ensure this field has no more than ${MAX_TEXT} characters.`;
-  return undefined;
+function answerPost(reply: FastifyReply, posted: Posted) {
+  if (posted.kind === 'refused') return refuse(reply, 400, posted.message);
+  if (posted.kind === 'not found') return refuse(reply, 404, 'Comment not found');
+  return reply.code(201).send({ response: 'Success', pk: posted.pk });
 }
 
 /** A day's public discussion: read by anyone, written by signed-in users. */
 const comments: FastifyPluginAsync = async (app) => {
   useRefusals(app, (param) => (param === 'pk' ? 'Comment not found' : 'Dare not found'));
+  const discussion = app.services.discussion;
 
-  const limiter = app.limiter('posts', { limit: app.settings.postsPerMinute, windowMs: 60_000 });
   const counted = new WeakSet<FastifyRequest>();
   // Counted before validation, so a flood of refused posts is held back as well.
   async function limitPosts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const key = String(currentUser(request).id);
-    if (await limiter.take(key)) {
+    const limited = await discussion.takePost(currentUser(request).id);
+    if (!limited) {
       counted.add(request);
       return;
     }
-    reply.header('retry-after', Math.max(1, Math.ceil((await limiter.retryAfterMs(key)) / 1000)));
+    reply.header('retry-after', Math.max(1, Math.ceil(limited.retryAfterMs / 1000)));
     await reply.code(429).send(refusal('Too many posts; try again in a minute.'));
   }
-  // A post the server could not store (a full disk) is the server's failure, not one of the user's posts.
   async function giveBackFailed(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (reply.statusCode >= 500 && counted.has(request))
-      await limiter.refund(String(currentUser(request).id));
+    if (reply.statusCode >= 500 && counted.has(request)) await discussion.refundPost(currentUser(request).id);
   }
 
   // Never the caller's Host header: the links are the configured public address or relative to this server.
@@ -94,7 +90,7 @@ const comments: FastifyPluginAsync = async (app) => {
       const asked = request.query.page ?? '1';
       if (typeof asked !== 'string' || !PAGE.test(asked)) return refuse(reply, 404, 'Invalid page.');
       const number = Number(asked);
-      const page = await app.repos.comments.page(day, number);
+      const page = await discussion.page(day, number);
       if (!page) return refuse(reply, 404, 'Invalid page.');
       let answer = answers.get(page);
       if (!answer) {
@@ -125,17 +121,13 @@ const comments: FastifyPluginAsync = async (app) => {
       const { comment, hide_email, vowmark } = request.body;
       if (String(vowmark) !== request.params.day)
         return refuse(reply, 400, 'vowmark does not match the day.');
-      const problem = textProblem(comment);
-      if (problem) return refuse(reply, 400, problem);
-      const user = currentUser(request);
-      const pk = await app.repos.comments.add(
-        user.id,
+      const posted = await discussion.post(
+        currentUser(request).id,
         Number(request.params.day),
         comment,
         hide_email === true,
-        app.now(),
       );
-      return reply.code(201).send({ response: 'Success', pk });
+      return answerPost(reply, posted);
     },
   );
 
@@ -152,16 +144,14 @@ const comments: FastifyPluginAsync = async (app) => {
       const { reply: text, comment, hide_email } = request.body;
       if (comment !== undefined && comment !== commentId)
         return refuse(reply, 400, 'comment does not match the path.');
-      const problem = textProblem(text);
-      if (problem) return refuse(reply, 400, problem);
-      // A comment answered under another day's path does not exist there.
-      if ((await app.repos.comments.dayOf(commentId)) !== Number(request.params.day)) {
-        return refuse(reply, 404, 'Comment not found');
-      }
-      const user = currentUser(request);
-      const pk = await app.repos.comments.addReply(user.id, commentId, text, hide_email === true, app.now());
-      if (pk === undefined) return refuse(reply, 404, 'Comment not found');
-      return reply.code(201).send({ response: 'Success', pk });
+      const posted = await discussion.reply(
+        currentUser(request).id,
+        Number(request.params.day),
+        commentId,
+        text,
+        hide_email === true,
+      );
+      return answerPost(reply, posted);
     },
   );
 };

@@ -22,7 +22,7 @@ const dares: FastifyPluginAsync = async (app) => {
   useRefusals(app, notFound);
 
   app.get('/vowmark/dares', { onRequest: requireUser }, async () => {
-    const counts = await app.repos.comments.countsByDay();
+    const counts = await app.services.discussion.countsByDay();
     return Array.from({ length: DAYS }, (_, i) => ({ day: i + 1, comments: counts.get(i + 1) ?? 0 }));
   });
 
@@ -31,7 +31,7 @@ const dares: FastifyPluginAsync = async (app) => {
     { onRequest: requireUser, schema: { params: dayParams } },
     async (request) => {
       const day = Number(request.params.day);
-      return { day, comments: await app.repos.comments.countForDay(day) };
+      return { day, comments: await app.services.discussion.countForDay(day) };
     },
   );
 };

@@ -46,7 +46,7 @@ const devices: FastifyPluginAsync = async (app) => {
     '/account/devices/check',
     { schema: { body: checkBody } },
     async (request, reply) => {
-      const device = await app.repos.devices.findByDeviceId(currentUser(request).id, request.body.device_id);
+      const device = await app.services.devices.find(currentUser(request).id, request.body.device_id);
       if (!device) return refuse(reply, 404, NOT_FOUND);
       return { response: 'Success', pk: device.pk, device_id: device.device_id, active: device.active };
     },
@@ -57,7 +57,7 @@ const devices: FastifyPluginAsync = async (app) => {
     { schema: { body: addBody } },
     async (request, reply) => {
       const { name, type, device_id, registration_id } = request.body;
-      const registered = await app.repos.devices.register(currentUser(request).id, {
+      const registered = await app.services.devices.register(currentUser(request).id, {
         name,
         type,
         deviceId: device_id,
@@ -74,19 +74,16 @@ const devices: FastifyPluginAsync = async (app) => {
     '/account/devices/:pk/update',
     { schema: { params: updateParams, body: updateBody } },
     async (request, reply) => {
-      const userId = currentUser(request).id;
-      const pk = Number(request.params.pk);
-      const found = await app.repos.devices.findByPk(userId, pk);
-      if (!found) return refuse(reply, 404, NOT_FOUND);
-      const { pk: bodyPk, device_id, active } = request.body;
-      if (
-        (bodyPk !== undefined && bodyPk !== pk) ||
-        (device_id !== undefined && device_id !== found.device_id)
-      ) {
+      const update = await app.services.devices.update(
+        currentUser(request).id,
+        Number(request.params.pk),
+        request.body,
+      );
+      if (update.kind === 'not found') return refuse(reply, 404, NOT_FOUND);
+      if (update.kind === 'mismatch') {
         return refuse(reply, 400, 'pk and device_id must name the device of the path.');
       }
-      const device = await app.repos.devices.setActive(userId, pk, active);
-      return { response: 'Success', ...device };
+      return { response: 'Success', ...update.device };
     },
   );
 };

@@ -1,17 +1,11 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from '../lib/clientKey.js';
-import { PushRelay, pushMessage } from '../lib/pushRelay.js';
 import { refusal, refuse, useRefusals } from '../lib/refusal.js';
-import { hashToken, newToken } from '../lib/tokens.js';
+import { TICKET_LIFETIME_SEC, TOPICS_PER_TOKEN, type PushTarget } from '../services/push.js';
 
 const TOKEN = '^[0-9a-f]{64}$';
 const TOPIC = '^[A-Za-z0-9_-]{1,64}$';
-// Enough for every topic an installation could want; bounds what one token can make the database hold.
-const TOPICS_PER_TOKEN = 64;
-
-// A stream ticket is good for one stream, opened within this time.
-export const TICKET_LIFETIME_SEC = 60;
 
 const installation = {
   token: { type: 'string', pattern: TOKEN },
@@ -62,30 +56,20 @@ function sameSecret(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(digest(given), digest(expected));
 }
 
-/**
- * The local stand-in for the push service: installations get a token and a secret, subscribe the token
- * to topics and hold a Server-Sent Events stream open; an operator sends to a topic, a token or a user's
- * active devices. The token is the installation's address, which others learn (a device registration
- * names it); acting as the installation takes the secret, which never leaves it but for these requests.
- */
+/** The local stand-in for the push service (see the push service for who may do what). */
 const push: FastifyPluginAsync = async (app) => {
   useRefusals(app, () => 'Not found.');
-  const relay = new PushRelay();
+  const service = app.services.push;
   // Open streams would keep the server from closing.
   app.addHook('preClose', (done) => {
-    relay.closeAll();
+    service.closeStreams();
     done();
   });
 
-  // Tokens are handed out before sign-in, so the only key to limit by is the caller's address.
-  const issued = app.limiter('push-tokens', { limit: app.settings.pushTokensPerClient, windowMs: 60_000 });
   app.post('/push/tokens', async (request, reply) => {
-    if (!(await issued.take(clientKey(request.ip))))
-      return refuse(reply, 429, 'Too many push tokens; try again in a minute.');
-    const token = newToken();
-    const secret = newToken();
-    await app.repos.pushTokens.add(token, secret);
-    return reply.code(201).send({ token, secret });
+    const installation = await service.newInstallation(clientKey(request.ip));
+    if (!installation) return refuse(reply, 429, 'Too many push tokens; try again in a minute.');
+    return reply.code(201).send(installation);
   });
 
   // A wrong secret is answered as an unknown token: neither tells which tokens exist.
@@ -96,13 +80,10 @@ const push: FastifyPluginAsync = async (app) => {
     { schema: { body: subscriptionBody } },
     async (request, reply) => {
       const { token, secret, topic } = request.body;
-      const tokens = app.repos.pushTokens;
-      if (!(await tokens.holds(token, secret))) return refuse(reply, 404, UNKNOWN);
-      if (!(await tokens.isSubscribed(token, topic))) {
-        if ((await tokens.topicCount(token)) >= TOPICS_PER_TOKEN) {
-          return refuse(reply, 400, `A push token may follow at most ${TOPICS_PER_TOKEN} topics.`);
-        }
-        await tokens.subscribe(token, topic);
+      const outcome = await service.subscribe(token, secret, topic);
+      if (outcome === 'unknown') return refuse(reply, 404, UNKNOWN);
+      if (outcome === 'too many') {
+        return refuse(reply, 400, `A push token may follow at most ${TOPICS_PER_TOKEN} topics.`);
       }
       return { response: 'Success', topic };
     },
@@ -114,11 +95,8 @@ const push: FastifyPluginAsync = async (app) => {
     '/push/tickets',
     { schema: { body: ticketBody } },
     async (request, reply) => {
-      const { token, secret } = request.body;
-      if (!(await app.repos.pushTokens.holds(token, secret))) return refuse(reply, 404, UNKNOWN);
-      const ticket = newToken();
-      const now = app.now();
-      await app.repos.pushTokens.issueTicket(token, ticket, now + TICKET_LIFETIME_SEC * 1000, now);
+      const ticket = await service.ticket(request.body.token, request.body.secret);
+      if (!ticket) return refuse(reply, 404, UNKNOWN);
       return reply.code(201).send({ ticket, expires_in_sec: TICKET_LIFETIME_SEC });
     },
   );
@@ -127,11 +105,11 @@ const push: FastifyPluginAsync = async (app) => {
     '/push/stream',
     { schema: { querystring: streamQuery } },
     async (request, reply) => {
-      const tokenHash = await app.repos.pushTokens.redeemTicket(request.query.ticket, app.now());
+      const tokenHash = await service.redeem(request.query.ticket);
       if (!tokenHash) return refuse(reply, 404, 'Unknown, used or expired stream ticket.');
       reply.hijack();
       // Hijacked replies skip Fastify's header handling; carry over what hooks (CORS) have set.
-      relay.open(tokenHash, reply.raw, reply.getHeaders());
+      service.openStream(tokenHash, reply.raw, reply.getHeaders());
     },
   );
 
@@ -157,11 +135,9 @@ const push: FastifyPluginAsync = async (app) => {
       const { topic, token, userId, ...fields } = request.body;
       const targets = [topic, token, userId].filter((t) => t !== undefined);
       if (targets.length !== 1) return refuse(reply, 400, 'Name exactly one of topic, token and userId.');
-      let keys: string[];
-      if (topic !== undefined) keys = await app.repos.pushTokens.subscriberHashes(topic);
-      else if (token !== undefined) keys = [hashToken(token)];
-      else keys = (await app.repos.devices.activeRegistrationIds(userId ?? 0)).map(hashToken);
-      return { delivered: relay.send(keys, pushMessage(fields)) };
+      const target: PushTarget =
+        topic !== undefined ? { topic } : token !== undefined ? { token } : { userId: userId ?? 0 };
+      return { delivered: await service.send(target, fields) };
     },
   );
 };

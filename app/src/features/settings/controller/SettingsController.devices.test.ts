@@ -105,7 +105,7 @@ describe('SettingsController.processEnableNotifications', () => {
       const ctx = { pk, deviceId: deviceId(), userId: user.id, token };
       expect(seenLines()).toEqual(expected.map((line) => line(ctx)));
       expect(storage.read('enableNotofications')).toBe(enableAfter);
-      const stored = await backend.app.repos.devices.findByDeviceId(user.id, deviceId());
+      const stored = await backend.app.storage.devices.findByDeviceId(user.id, deviceId());
       if (backendState === 'registered') expect(stored?.active).toBe(enabled);
       if (backendState === 'unknown') expect(stored?.registration_id).toBe(tokens.token);
       // The permission is asked for only when turning on; a refusal does not stop the exchange.

@@ -1,15 +1,8 @@
+import type { ResetCode, ResetCodes } from '../contract.js';
 import { anyTime, type Sqlite, type WriteTurn } from './database.js';
 
-export interface OtpCode {
-  userId: number;
-  salt: string;
-  codeHash: string;
-  expiresAt: number;
-  failedTries: number;
-}
-
 /** Password-reset codes, one live code per user. */
-export function otpCodesRepository(db: Sqlite, turn: WriteTurn = anyTime) {
+export function resetCodes(db: Sqlite, turn: WriteTurn = anyTime): ResetCodes {
   const upsert = db.prepare(
     `INSERT INTO otp_codes (user_id, salt, code_hash, expires_at, failed_tries, created_at)
      VALUES (?, ?, ?, ?, 0, ?)
@@ -25,8 +18,8 @@ export function otpCodesRepository(db: Sqlite, turn: WriteTurn = anyTime) {
 
   // One transaction, no await inside: two requests with the same code cannot both redeem it.
   const redeem = db.transaction(
-    (userId: number, matches: (code: OtpCode) => boolean, now: number, maxTries: number): boolean => {
-      const code = byUser.get(userId) as OtpCode | undefined;
+    (userId: number, matches: (code: ResetCode) => boolean, now: number, maxTries: number): boolean => {
+      const code = byUser.get(userId) as ResetCode | undefined;
       if (!code) return false;
       if (code.expiresAt <= now) {
         drop.run(userId);
@@ -43,26 +36,14 @@ export function otpCodesRepository(db: Sqlite, turn: WriteTurn = anyTime) {
   );
 
   return {
-    /** Stores a new code for the user, replacing any earlier one. */
-    async replace(userId: number, salt: string, codeHash: string, expiresAt: number): Promise<void> {
+    async replace(userId, salt, codeHash, expiresAt) {
       await turn();
       upsert.run(userId, salt, codeHash, expiresAt, new Date().toISOString());
     },
-    /**
-     * Uses up the user's live code when `matches` accepts it. A miss counts as a wrong try; the
-     * try that reaches `maxTries` voids the code, and so does expiry.
-     */
-    async redeem(
-      userId: number,
-      matches: (code: OtpCode) => boolean,
-      now: number,
-      maxTries: number,
-    ): Promise<boolean> {
+    async redeem(userId, matches, now, maxTries) {
       await turn();
       // IMMEDIATE, as in devices.ts: another connection's commit must be waited for, not fail the write.
       return redeem.immediate(userId, matches, now, maxTries);
     },
   };
 }
-
-export type OtpCodesRepository = ReturnType<typeof otpCodesRepository>;

@@ -1,12 +1,12 @@
-import crypto from 'node:crypto';
+import { hashToken, sameHash } from '../../lib/tokens.js';
+import { TICKETS_PER_TOKEN, type PushInstallations } from '../contract.js';
 import { anyTime, type Sqlite, type WriteTurn } from './database.js';
-import { hashToken } from '../lib/tokens.js';
-
-// Live tickets one token may hold: as many as streams it may have open.
-export const TICKETS_PER_TOKEN = 8;
 
 /** Push tokens of the local relay, their secrets, stream tickets and topic subscriptions. */
-export function pushTokensRepository(db: Sqlite, turn: WriteTurn = anyTime) {
+export function pushInstallations(
+  db: Sqlite,
+  turn: WriteTurn = anyTime,
+): PushInstallations & { subscriberHashes(topic: string): string[] } {
   const insert = db.prepare('INSERT INTO push_tokens (token_hash, secret_hash, created_at) VALUES (?, ?, ?)');
   const secretOf = db.prepare('SELECT secret_hash FROM push_tokens WHERE token_hash = ?').pluck();
   const subscribe = db.prepare('INSERT OR IGNORE INTO push_subscriptions (token_hash, topic) VALUES (?, ?)');
@@ -42,43 +42,35 @@ export function pushTokensRepository(db: Sqlite, turn: WriteTurn = anyTime) {
   });
 
   return {
-    async add(token: string, secret: string): Promise<void> {
+    async add(token, secret) {
       await turn();
       insert.run(hashToken(token), hashToken(secret), new Date().toISOString());
     },
-    /** Whether the secret is the token's own; a token without one (from before secrets) holds none. */
-    async holds(token: string, secret: string): Promise<boolean> {
+    async holds(token, secret) {
       const stored = secretOf.get(hashToken(token)) as string | null | undefined;
-      if (typeof stored !== 'string') return false;
-      const given = Buffer.from(hashToken(secret), 'hex');
-      const expected = Buffer.from(stored, 'hex');
-      return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+      return typeof stored === 'string' && sameHash(hashToken(secret), stored);
     },
-    async topicCount(token: string): Promise<number> {
+    async topicCount(token) {
       return topics.get(hashToken(token)) as number;
     },
-    async isSubscribed(token: string, topic: string): Promise<boolean> {
+    async isSubscribed(token, topic) {
       return subscribed.get(hashToken(token), topic) !== undefined;
     },
-    async subscribe(token: string, topic: string): Promise<void> {
+    async subscribe(token, topic) {
       await turn();
       subscribe.run(hashToken(token), topic);
     },
     /** Hashes of the tokens subscribed to a topic. */
-    async subscriberHashes(topic: string): Promise<string[]> {
+    subscriberHashes(topic) {
       return subscribers.all(topic) as string[];
     },
-    /** Stores a stream ticket for the token; only the newest few of a token stay good. */
-    async issueTicket(token: string, ticketValue: string, expiresAt: number, now: number): Promise<void> {
+    async issueTicket(token, ticket, expiresAt, now) {
       await turn();
-      issue.immediate(hashToken(ticketValue), hashToken(token), expiresAt, now);
+      issue.immediate(hashToken(ticket), hashToken(token), expiresAt, now);
     },
-    /** Uses a ticket up: the hash of its token while it was still good, else undefined. */
-    async redeemTicket(ticketValue: string, now: number): Promise<string | undefined> {
+    async redeemTicket(ticket, now) {
       await turn();
-      return redeem.immediate(hashToken(ticketValue), now);
+      return redeem.immediate(hashToken(ticket), now);
     },
   };
 }
-
-export type PushTokensRepository = ReturnType<typeof pushTokensRepository>;

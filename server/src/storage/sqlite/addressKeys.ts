@@ -1,4 +1,4 @@
-import { addressKey } from '../lib/addresses.js';
+import { addressKey } from '../../lib/addresses.js';
 import type { Sqlite } from './database.js';
 
 /**

@@ -1,26 +1,7 @@
 import { Worker } from 'node:worker_threads';
+import { PAGE_SIZE, type CommentPage, type Comments } from '../contract.js';
+import { isoMicros } from '../timestamps.js';
 import { CONNECTION_PRAGMAS, type Sqlite } from './database.js';
-
-export const PAGE_SIZE = 20;
-
-/** A rendered page: the total of the day and the UTF-8 JSON of its "results" array members, comma-joined. */
-export interface CommentPage {
-  count: number;
-  results: Buffer;
-}
-
-/** ISO 8601 in UTC with six fractional digits, from epoch milliseconds (fractions kept to the microsecond). */
-export function isoMicros(epochMs: number): string {
-  // A burst of posts shares its millisecond: formatted once.
-  if (epochMs === lastEpochMs) return lastIso;
-  const micros = Math.round(epochMs * 1000);
-  const ms = Math.floor(micros / 1000);
-  lastIso = new Date(ms).toISOString().slice(0, 23) + String(micros - ms * 1000).padStart(3, '0') + 'Z';
-  lastEpochMs = epochMs;
-  return lastIso;
-}
-let lastEpochMs = NaN;
-let lastIso = '';
 
 // The page is public, so an author is shown by the local part of the address only, or not at all.
 const author = (row: string) => `CASE ${row}.hide_email WHEN 1
@@ -65,7 +46,12 @@ const CACHED_PAGES = 5;
  * replies, and rendered pages are kept until the database changes in any way (any table; a post; another
  * connection's change within a second), which also covers authors whose address changes.
  */
-export function commentsRepository(db: Sqlite) {
+export function comments(db: Sqlite): Comments & {
+  /** Resolves once no batch is being written; the writes of the service's own connection wait for it. */
+  writerIdle(): Promise<void>;
+  /** Lets the posts already taken be written, then ends the writer thread. */
+  close(): Promise<void>;
+} {
   const page = db
     .prepare(
       `SELECT id,
@@ -111,8 +97,13 @@ export function commentsRepository(db: Sqlite) {
     return rendered;
   }
 
-  function render(day: number, number: number, size: number): CommentPage | undefined {
-    const rows = page.all(day, day, size, (number - 1) * size) as [number, string, string, number][];
+  function render(day: number, number: number): CommentPage | undefined {
+    const rows = page.all(day, day, PAGE_SIZE, (number - 1) * PAGE_SIZE) as [
+      number,
+      string,
+      string,
+      number,
+    ][];
     const first = rows[0];
     const last = rows[rows.length - 1];
     if (!first || !last) return number === 1 ? { count: 0, results: Buffer.alloc(0) } : undefined;
@@ -201,57 +192,39 @@ export function commentsRepository(db: Sqlite) {
   }
 
   return {
-    /** Page `number` (from 1) of a day, newest first; undefined when the page lies past the end. */
-    async page(day: number, number: number, size = PAGE_SIZE): Promise<CommentPage | undefined> {
-      if (number > CACHED_PAGES || size !== PAGE_SIZE) return render(day, number, size);
+    async page(day, number) {
+      if (number > CACHED_PAGES) return render(day, number);
       const pages = cached();
       const key = day * (CACHED_PAGES + 1) + number;
       let found = pages.get(key);
       if (!found) {
-        found = render(day, number, size);
+        found = render(day, number);
         if (found) pages.set(key, found);
       }
       return found;
     },
-    async countForDay(day: number): Promise<number> {
+    async countForDay(day) {
       return countDay.get(day) as number;
     },
-    /** Comment totals of the days that have any. */
-    async countsByDay(): Promise<Map<number, number>> {
+    async countsByDay() {
       return new Map(countAll.all() as [number, number][]);
     },
-    /** The new comment's pk, once it is durably stored. */
-    async add(
-      userId: number,
-      day: number,
-      text: string,
-      hideEmail: boolean,
-      epochMs: number,
-    ): Promise<number> {
+    async add(userId, day, text, hideEmail, epochMs) {
       const row: Row = [INSERT_COMMENT, day, userId, text, hideEmail ? 1 : 0, isoMicros(epochMs)];
       const pk = await enqueue(row);
       if (pk === undefined) throw new Error('The comment was not stored.');
       return pk;
     },
-    async dayOf(commentId: number): Promise<number | undefined> {
+    async dayOf(commentId) {
       return dayOf.get(commentId) as number | undefined;
     },
-    /** The new reply's pk once it is durably stored; undefined when the comment no longer exists. */
-    async addReply(
-      userId: number,
-      commentId: number,
-      text: string,
-      hideEmail: boolean,
-      epochMs: number,
-    ): Promise<number | undefined> {
+    async addReply(userId, commentId, text, hideEmail, epochMs) {
       return enqueue([INSERT_REPLY, userId, text, hideEmail ? 1 : 0, isoMicros(epochMs), commentId]);
     },
-    /** Resolves once no batch is being written; the writes of the service's own connection wait for it. */
-    writerIdle(): Promise<void> {
+    writerIdle() {
       return writing ? new Promise((resolve) => waiting.push(resolve)) : Promise.resolve();
     },
-    /** Lets the posts already taken be written, then ends the writer thread. */
-    async close(): Promise<void> {
+    async close() {
       if (writing || queue.length > 0) await new Promise<void>((resolve) => drained.push(resolve));
       const worker = writer;
       writer = undefined;
@@ -262,5 +235,3 @@ export function commentsRepository(db: Sqlite) {
     },
   };
 }
-
-export type CommentsRepository = ReturnType<typeof commentsRepository>;

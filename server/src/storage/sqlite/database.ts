@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { loadMigrations } from './migrations.js';
+import { StartupError, StorageFullError } from '../errors.js';
+import { loadMigrations } from '../migrations.js';
 
 export type Sqlite = Database.Database;
 
@@ -19,9 +20,6 @@ export const CONNECTION_PRAGMAS = [
   'foreign_keys = ON',
   'busy_timeout = 5000',
 ];
-
-/** Why the service cannot start, in one line that names the path and the cause. */
-export class StartupError extends Error {}
 
 const cause = (error: unknown) => {
   const { code, message } = error as { code?: string; message?: string };
@@ -47,8 +45,8 @@ export function prepareDataDir(dataDir: string): void {
   }
 }
 
-/** Opens (creating if needed) the embedded database and brings its schema up to date. */
-export function openDatabase(dataDir: string): Sqlite {
+/** Opens (creating if needed) the embedded database and brings its schema up to date (or up to `upTo`). */
+export function openDatabase(dataDir: string, upTo = Infinity): Sqlite {
   prepareDataDir(dataDir);
   const file = path.join(dataDir, 'vowmark.db');
   try {
@@ -60,19 +58,21 @@ export function openDatabase(dataDir: string): Sqlite {
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma);
-    migrate(db);
+    migrate(db, upTo);
     return db;
   } catch (error) {
     throw new StartupError(`Cannot open the database ${file}: ${cause(error)}`);
   }
 }
 
-export function migrate(db: Sqlite): void {
+const MIGRATIONS = path.join(import.meta.dirname, 'migrations');
+
+/** Brings the schema up to date, or up to `upTo` (for the tests of an upgrade), each step all or nothing. */
+export function migrate(db: Sqlite, upTo = Infinity): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
   );
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
-  const current = row.v ?? 0;
+  const current = schemaVersion(db);
   const apply = db.transaction((version: number, sql: string) => {
     db.exec(sql);
     db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
@@ -80,7 +80,36 @@ export function migrate(db: Sqlite): void {
       new Date().toISOString(),
     );
   });
-  for (const { version, sql } of loadMigrations()) {
-    if (version > current) apply(version, sql);
+  for (const { version, sql } of loadMigrations(MIGRATIONS)) {
+    if (version > current && version <= upTo) apply.immediate(version, sql);
   }
+}
+
+export function schemaVersion(db: Sqlite): number {
+  return (db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get() as number | null) ?? 0;
+}
+
+export const isUniqueViolation = (error: unknown) =>
+  (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+/** SQLite's own report of a full disk (or of a file at its size limit) in the contract's terms. */
+export function translated(error: unknown): unknown {
+  return (error as { code?: string } | null)?.code === 'SQLITE_FULL' ? new StorageFullError(error) : error;
+}
+
+/** The store with every method's SQLite errors in the contract's terms. */
+export function speakingContract<T extends object>(store: T): T {
+  const wrapped = { ...store } as Record<string, unknown>;
+  for (const [name, value] of Object.entries(store)) {
+    if (typeof value !== 'function') continue;
+    const method = value as (...args: unknown[]) => Promise<unknown>;
+    wrapped[name] = async (...args: unknown[]) => {
+      try {
+        return await method.apply(store, args);
+      } catch (error) {
+        throw translated(error);
+      }
+    };
+  }
+  return wrapped as T;
 }

@@ -1,28 +1,13 @@
+import type { Device, DeviceFields, Devices } from '../contract.js';
 import { anyTime, type Sqlite, type WriteTurn } from './database.js';
-
-export interface Device {
-  pk: number;
-  name: string;
-  type: string;
-  device_id: string;
-  registration_id: string | null;
-  active: boolean;
-}
-
-export interface DeviceFields {
-  name: string;
-  type: string;
-  deviceId: string;
-  registrationId: string | null;
-}
 
 type Row = Omit<Device, 'active'> & { active: number };
 const toDevice = (row: Row | undefined): Device | undefined => row && { ...row, active: row.active === 1 };
 
 const columns = 'id AS pk, name, type, device_id, registration_id, active';
 
-/** Device registrations; every lookup is scoped to the owning user, so one user never reaches another's rows. */
-export function devicesRepository(db: Sqlite, turn: WriteTurn = anyTime) {
+/** Device registrations, each scoped to its user. */
+export function devices(db: Sqlite, turn: WriteTurn = anyTime): Devices {
   const byDeviceId = db.prepare(`SELECT ${columns} FROM devices WHERE user_id = ? AND device_id = ?`);
   const byPk = db.prepare(`SELECT ${columns} FROM devices WHERE user_id = ? AND id = ?`);
   const insert = db.prepare(
@@ -42,9 +27,8 @@ export function devicesRepository(db: Sqlite, turn: WriteTurn = anyTime) {
     )
     .pluck();
 
-  // A push token belongs to one installation and moves with it: to the account now signed in on that
-  // device, or between the devices of one account. Another account naming it from another device would
-  // take over its notifications; that registration is refused and the token stays where it is.
+  // Another account naming a push token from another device would take over its notifications; that
+  // registration is refused and the token stays where it is.
   const register = db.transaction(
     (userId: number, fields: DeviceFields): { device: Device; created: boolean } | { taken: true } => {
       const found = byDeviceId.get(userId, fields.deviceId) as Row | undefined;
@@ -76,34 +60,25 @@ export function devicesRepository(db: Sqlite, turn: WriteTurn = anyTime) {
   );
 
   return {
-    async findByDeviceId(userId: number, deviceId: string): Promise<Device | undefined> {
+    async findByDeviceId(userId, deviceId) {
       return toDevice(byDeviceId.get(userId, deviceId) as Row | undefined);
     },
-    async findByPk(userId: number, pk: number): Promise<Device | undefined> {
+    async findByPk(userId, pk) {
       return toDevice(byPk.get(userId, pk) as Row | undefined);
     },
-    /**
-     * Adds the user's device, or updates it when the user already registered that device id; `taken`
-     * when its push token is another account's on another device.
-     */
-    async register(
-      userId: number,
-      fields: DeviceFields,
-    ): Promise<{ device: Device; created: boolean } | { taken: true }> {
+    async register(userId, fields) {
       await turn();
       // IMMEDIATE: a commit of another connection (an operator's shell) between this read and this write
       // would otherwise fail the write (SQLITE_BUSY_SNAPSHOT) rather than wait for it.
       return register.immediate(userId, fields);
     },
-    async setActive(userId: number, pk: number, active: boolean): Promise<Device | undefined> {
+    async setActive(userId, pk, active) {
       await turn();
       setActive.run(active ? 1 : 0, userId, pk);
       return toDevice(byPk.get(userId, pk) as Row | undefined);
     },
-    async activeRegistrationIds(userId: number): Promise<string[]> {
+    async activeRegistrationIds(userId) {
       return activeTokens.all(userId) as string[];
     },
   };
 }
-
-export type DevicesRepository = ReturnType<typeof devicesRepository>;

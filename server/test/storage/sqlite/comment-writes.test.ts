@@ -3,11 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { commentsRepository } from '../src/db/comments.js';
-import { openDatabase } from '../src/db/database.js';
-import { usersRepository } from '../src/db/users.js';
-import { build } from './helper.js';
-import { signIn } from './signIn.js';
+import { accounts } from '../../../src/storage/sqlite/accounts.js';
+import { comments } from '../../../src/storage/sqlite/comments.js';
+import { openDatabase } from '../../../src/storage/sqlite/database.js';
 
 const NOW = Date.UTC(2026, 11, 19);
 
@@ -16,7 +14,7 @@ function setUp() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vowmark-writes-'));
   const db = openDatabase(dir);
   const outside = new Database(path.join(dir, 'vowmark.db'), { readonly: true });
-  const repo = commentsRepository(db);
+  const repo = comments(db);
   onTestFinished(async () => {
     await repo.close();
     outside.close();
@@ -77,7 +75,7 @@ describe('writing comments and replies', () => {
 
   it('lets the other writes of the service in between two batches, neither during one nor after all', async () => {
     const { db, repo, user, committed } = setUp();
-    const users = usersRepository(db, repo.writerIdle);
+    const users = accounts(db, repo.writerIdle);
     const posts = Array.from({ length: 300 }, (_, i) => repo.add(user, 4, `post ${i}`, false, NOW));
     // One turn later the first batch is with the writer.
     await new Promise((resolve) => setImmediate(resolve));
@@ -105,24 +103,5 @@ describe('writing comments and replies', () => {
     fs.renameSync(`${file}.away`, file);
     const pk = await repo.add(user, 2, 'stored', false, NOW);
     expect(committed('comments')).toEqual([{ id: pk, body: 'stored' }]);
-  });
-
-  it('answers a reply whose comment is deleted before the reply is written with 404', async () => {
-    const app = await build();
-    const ann = await signIn(app, 'ann@example.com');
-    const comments = app.repos.comments;
-    const pk = await comments.add(ann.id, 6, 'soon gone', false, NOW);
-    const addReply = comments.addReply;
-    comments.addReply = (...args) => {
-      app.db.prepare('DELETE FROM comments WHERE id = ?').run(pk);
-      return addReply(...args);
-    };
-    const res = await app.inject({
-      method: 'POST',
-      url: `/api/vowmark/dares/6/comments/${pk}/reply`,
-      headers: ann.headers,
-      payload: { reply: 'too late', comment: pk },
-    });
-    expect([res.statusCode, res.json()]).toEqual([404, { response: 'Error', detail: 'Comment not found' }]);
   });
 });

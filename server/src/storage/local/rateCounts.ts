@@ -1,32 +1,4 @@
-/** How many hits a key may make within any window of `windowMs` milliseconds. */
-export interface RateLimit {
-  limit: number;
-  windowMs: number;
-}
-
-/**
- * A sliding-window limit as the routes use it. Asynchronous, so that a store shared by several
- * processes can stand behind it; keys are short (a client address, an account, a user id).
- */
-export interface Limiter {
-  readonly limit: number;
-  readonly windowMs: number;
-  /** Records a hit when it stays within the limit; answers whether it did. */
-  take(key: string): Promise<boolean>;
-  /** Records a hit unconditionally (for example a failure found after the fact). */
-  hit(key: string): Promise<void>;
-  /** Hits of the key within the window (never more than the limit). */
-  count(key: string): Promise<number>;
-  /** Gives back the newest hit of the key: the request it stood for failed through no fault of the client. */
-  refund(key: string): Promise<void>;
-  /** Milliseconds until a take would pass; 0 when it already would. */
-  retryAfterMs(key: string): Promise<number>;
-  /** Forgets every hit of the key (for example after a successful sign-in). */
-  reset(key: string): Promise<void>;
-}
-
-/** Makes the limiter of one named limit; a shared store keeps the names apart. */
-export type LimiterFactory = (name: string, rate: RateLimit) => Limiter;
+import type { Limiter, RateCounts, RateLimit } from '../contract.js';
 
 /** Keys one in-memory limiter keeps at most; past it the key hit least recently is forgotten. */
 export const MAX_KEYS = 10_000;
@@ -125,7 +97,7 @@ export class SlidingWindowLimiter implements Limiter {
   }
 }
 
-/** The default factory: one bounded in-memory limiter per limit, on the service's clock. */
-export function memoryLimiters(now: () => number = Date.now): LimiterFactory {
+/** Counts of one process: one bounded in-memory limiter per limit, on the service's clock. */
+export function memoryRateCounts(now: () => number = Date.now): RateCounts {
   return (_name, rate) => new SlidingWindowLimiter(rate, now);
 }

@@ -1,0 +1,75 @@
+import type { Settings } from '../config.js';
+import type { CommentPage, Limiter, Storage } from '../storage/index.js';
+
+/** The app's form allows 250; its counter is JavaScript's, so UTF-16 units are counted here too. */
+export const MAX_TEXT = 250;
+
+export type Posted =
+  { kind: 'refused'; message: string } | { kind: 'not found' } | { kind: 'stored'; pk: number };
+
+/** Why a comment's or reply's text cannot be stored, or undefined. */
+export function textProblem(text: string): string | undefined {
+  if (text.trim() === '') return 'This field cannot be empty.';
+  if (text.length > MAX_TEXT) return `Ensure this field has no more than ${MAX_TEXT} characters.`;
+  return undefined;
+}
+
+/** A day's public discussion: read by anyone, written by signed-in users within a per-user limit. */
+export class DiscussionService {
+  readonly #storage: Storage;
+  readonly #now: () => number;
+  readonly #posts: Limiter;
+
+  constructor({ storage, settings, now }: { storage: Storage; settings: Settings; now: () => number }) {
+    this.#storage = storage;
+    this.#now = now;
+    this.#posts = storage.rateCounts('posts', { limit: settings.postsPerMinute, windowMs: 60_000 });
+  }
+
+  page(day: number, number: number): Promise<CommentPage | undefined> {
+    return this.#storage.comments.page(day, number);
+  }
+
+  countForDay(day: number): Promise<number> {
+    return this.#storage.comments.countForDay(day);
+  }
+
+  countsByDay(): Promise<Map<number, number>> {
+    return this.#storage.comments.countsByDay();
+  }
+
+  /** Counts one post of the user; held back, answers how long until the next may go. */
+  async takePost(userId: number): Promise<{ retryAfterMs: number } | undefined> {
+    const key = String(userId);
+    if (await this.#posts.take(key)) return undefined;
+    return { retryAfterMs: await this.#posts.retryAfterMs(key) };
+  }
+
+  /** A post the server could not store (a full disk) is the server's failure, not one of the user's posts. */
+  refundPost(userId: number): Promise<void> {
+    return this.#posts.refund(String(userId));
+  }
+
+  async post(userId: number, day: number, text: string, hideEmail: boolean): Promise<Posted> {
+    const problem = textProblem(text);
+    if (problem) return { kind: 'refused', message: problem };
+    const pk = await this.#storage.comments.add(userId, day, text, hideEmail, this.#now());
+    return { kind: 'stored', pk };
+  }
+
+  async reply(
+    userId: number,
+    day: number,
+    commentId: number,
+    text: string,
+    hideEmail: boolean,
+  ): Promise<Posted> {
+    const problem = textProblem(text);
+    if (problem) return { kind: 'refused', message: problem };
+    const { comments } = this.#storage;
+    // A comment answered under another day's path does not exist there.
+    if ((await comments.dayOf(commentId)) !== day) return { kind: 'not found' };
+    const pk = await comments.addReply(userId, commentId, text, hideEmail, this.#now());
+    return pk === undefined ? { kind: 'not found' } : { kind: 'stored', pk };
+  }
+}

@@ -1,0 +1,214 @@
+/**
+ * What the services keep, in the services' own values. Each engine's adapter implements all of it;
+ * nothing here or above it knows which engine stands below.
+ */
+
+export interface User {
+  id: number;
+  email: string;
+  username: string | null;
+}
+
+export interface UserWithHash extends User {
+  passwordHash: string;
+}
+
+/** Accounts and their sign-in tokens. */
+export interface Accounts {
+  findByEmail(email: string): Promise<UserWithHash | undefined>;
+  /** Undefined when the address (or another spelling of it) is taken. */
+  create(email: string, username: string | null, passwordHash: string): Promise<User | undefined>;
+  setPasswordHash(userId: number, passwordHash: string): Promise<void>;
+  /** A new token for the user, in the clear: the only time it exists so. */
+  issueToken(userId: number): Promise<string>;
+  /**
+   * The user of a live token. The one place that decides whether a token still counts: unknown,
+   * revoked, idle too long and too old are all the same "no".
+   */
+  findByToken(token: string): Promise<User | undefined>;
+  /** Ends one token (a sign-out); every process refuses it from then on. */
+  revokeToken(token: string): Promise<void>;
+  /** Ends every token of the user but `keepToken`. */
+  revokeTokens(userId: number, keepToken?: string): Promise<void>;
+}
+
+/** How long a token lives: it ends after `idleMs` unused, and `maxAgeMs` after it was issued in any case. */
+export interface TokenPolicy {
+  now: () => number;
+  idleMs: number;
+  maxAgeMs: number;
+}
+
+export interface ResetCode {
+  userId: number;
+  salt: string;
+  codeHash: string;
+  expiresAt: number;
+  failedTries: number;
+}
+
+/** Password-reset codes, one live code per user. */
+export interface ResetCodes {
+  /** Stores a new code for the user, replacing any earlier one. */
+  replace(userId: number, salt: string, codeHash: string, expiresAt: number): Promise<void>;
+  /**
+   * Uses up the user's live code when `matches` accepts it, so that two requests with the same code
+   * cannot both redeem it. A miss counts as a wrong try; the try that reaches `maxTries` voids the
+   * code, and so does expiry.
+   */
+  redeem(
+    userId: number,
+    matches: (code: ResetCode) => boolean,
+    now: number,
+    maxTries: number,
+  ): Promise<boolean>;
+}
+
+export const PAGE_SIZE = 20;
+
+/** A page of a day's discussion: the day's total and the UTF-8 JSON of its "results" members, comma-joined. */
+export interface CommentPage {
+  count: number;
+  results: Buffer;
+}
+
+/** Comments and replies of the 40 days. */
+export interface Comments {
+  /** Page `number` (from 1) of a day, newest first; undefined when the page lies past the end. */
+  page(day: number, number: number): Promise<CommentPage | undefined>;
+  countForDay(day: number): Promise<number>;
+  /** Comment totals of the days that have any. */
+  countsByDay(): Promise<Map<number, number>>;
+  /** The new comment's pk, once it is durably stored. */
+  add(userId: number, day: number, text: string, hideEmail: boolean, epochMs: number): Promise<number>;
+  dayOf(commentId: number): Promise<number | undefined>;
+  /** The new reply's pk once it is durably stored; undefined when the comment no longer exists. */
+  addReply(
+    userId: number,
+    commentId: number,
+    text: string,
+    hideEmail: boolean,
+    epochMs: number,
+  ): Promise<number | undefined>;
+}
+
+export interface Device {
+  pk: number;
+  name: string;
+  type: string;
+  device_id: string;
+  registration_id: string | null;
+  active: boolean;
+}
+
+export interface DeviceFields {
+  name: string;
+  type: string;
+  deviceId: string;
+  registrationId: string | null;
+}
+
+/** Device registrations; every lookup is scoped to the owning user, so one user never reaches another's rows. */
+export interface Devices {
+  findByDeviceId(userId: number, deviceId: string): Promise<Device | undefined>;
+  findByPk(userId: number, pk: number): Promise<Device | undefined>;
+  /**
+   * Adds the user's device, or updates it when the user already registered that device id; `taken`
+   * when its push token is another account's on another device. A push token moves with its
+   * installation: to the account now signed in on that device, or between the devices of one account.
+   */
+  register(
+    userId: number,
+    fields: DeviceFields,
+  ): Promise<{ device: Device; created: boolean } | { taken: true }>;
+  setActive(userId: number, pk: number, active: boolean): Promise<Device | undefined>;
+  activeRegistrationIds(userId: number): Promise<string[]>;
+}
+
+// Live tickets one token may hold: as many as streams it may have open.
+export const TICKETS_PER_TOKEN = 8;
+
+/** Push installations of the local relay: their tokens, secrets, stream tickets and topic subscriptions. */
+export interface PushInstallations {
+  add(token: string, secret: string): Promise<void>;
+  /** Whether the secret is the token's own; a token without one (from before secrets) holds none. */
+  holds(token: string, secret: string): Promise<boolean>;
+  topicCount(token: string): Promise<number>;
+  isSubscribed(token: string, topic: string): Promise<boolean>;
+  subscribe(token: string, topic: string): Promise<void>;
+  /** Stores a stream ticket for the token; only the newest `TICKETS_PER_TOKEN` of a token stay good. */
+  issueTicket(token: string, ticket: string, expiresAt: number, now: number): Promise<void>;
+  /** Uses a ticket up, however many ask with it at once: the hash of its token while it was good, else undefined. */
+  redeemTicket(ticket: string, now: number): Promise<string | undefined>;
+}
+
+/** How many hits a key may make within any window of `windowMs` milliseconds. */
+export interface RateLimit {
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * A sliding-window limit as the services use it: one limit however many processes serve. Keys are
+ * short (a client address, an account, a user id).
+ */
+export interface Limiter {
+  readonly limit: number;
+  readonly windowMs: number;
+  /** Records a hit when it stays within the limit; answers whether it did. */
+  take(key: string): Promise<boolean>;
+  /** Records a hit unconditionally (for example a failure found after the fact). */
+  hit(key: string): Promise<void>;
+  /** Hits of the key within the window (never more than the limit). */
+  count(key: string): Promise<number>;
+  /** Gives back the newest hit of the key: the request it stood for failed through no fault of the client. */
+  refund(key: string): Promise<void>;
+  /** Milliseconds until a take would pass; 0 when it already would. */
+  retryAfterMs(key: string): Promise<number>;
+  /** Forgets every hit of the key (for example after a successful sign-in). */
+  reset(key: string): Promise<void>;
+}
+
+/** Rate-limit counts: the limiter of one named limit, on the service's clock; names keep limits apart. */
+export type RateCounts = (name: string, rate: RateLimit) => Limiter;
+
+/** Who a push message is for: a topic's subscribers, or the installations of these token hashes. */
+export type PushAudience = { topic: string } | { keys: string[] };
+
+/** The open streams of this process, as the relay channel reaches them. */
+export interface LocalStreams {
+  /** Token hashes that have a stream open here. */
+  keys(): Iterable<string>;
+  /** Writes the payload to every open stream of the keys; answers how many streams took it. */
+  deliver(keys: Iterable<string>, payload: string): number;
+}
+
+/** Carries push messages to the streams of every process that serves. */
+export interface PushChannel {
+  /** Where this process's own streams are; a message sent through any process reaches them. */
+  attach(streams: LocalStreams): void;
+  /** Hands the payload to the audience's open streams, wherever they are held; answers how many took it. */
+  send(audience: PushAudience, payload: string): Promise<number>;
+}
+
+export type Tables = Record<string, unknown[]>;
+
+export interface Storage {
+  readonly accounts: Accounts;
+  readonly resetCodes: ResetCodes;
+  readonly comments: Comments;
+  readonly devices: Devices;
+  readonly pushInstallations: PushInstallations;
+  readonly rateCounts: RateCounts;
+  readonly push: PushChannel;
+  /** Whether several processes may serve from this storage at once. */
+  readonly servesManyProcesses: boolean;
+  /** What opening found that an operator should hear of, one line each. */
+  readonly notes: readonly string[];
+  /** The highest schema migration applied. */
+  schemaVersion(): Promise<number>;
+  /** Every row of every table, by table name: for tests and diagnostics. */
+  snapshot(): Promise<Tables>;
+  /** Lets the writes already taken finish, then closes. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,30 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { onTestFinished, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+
+/** Another connection to a service's database, as an operator's shell would be: for the storage's own tests. */
+export interface Outside {
+  /** Runs one statement; `?` stands for each parameter in turn. */
+  run(sql: string, ...params: unknown[]): Promise<void>;
+  /**
+   * Checks that the service's next answers see the change: at once on SQLite (which looks for other
+   * connections' commits on every turn); on PostgreSQL as soon as the change notice has come.
+   */
+  atOnce(assertion: () => Promise<void>): Promise<void>;
+  /** Waits until the assertion holds, as for what the service looks at only now and then. */
+  soon(assertion: () => Promise<void>): Promise<void>;
+}
+
+export async function outside(app: FastifyInstance): Promise<Outside> {
+  const db = new Database(path.join(app.settings.dataDir, 'vowmark.db'));
+  db.pragma('foreign_keys = ON');
+  onTestFinished(() => void db.close());
+  return {
+    async run(sql, ...params) {
+      db.prepare(sql).run(...params);
+    },
+    atOnce: (assertion) => assertion(),
+    soon: (assertion) => vi.waitFor(assertion, { timeout: 5_000, interval: 50 }),
+  };
+}
