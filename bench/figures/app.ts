@@ -25,12 +25,8 @@ async function signIn(page: Page, account: Account): Promise<void> {
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.waitForURL(/\/home$/, { timeout: WAIT_MS });
-  // The root page turns into the home page first; the "/home" page then opens over it.
-  await page.locator('ion-router-outlet > .ion-page').nth(1).waitFor({ state: 'attached', timeout: WAIT_MS });
-  await page
-    .locator('ion-router-outlet > .ion-page.ion-page-hidden')
-    .waitFor({ state: 'attached', timeout: WAIT_MS });
+  // The root page turns into the home page in place: the login form goes, the 40 cards come.
+  await page.getByRole('heading', { name: 'Login' }).waitFor({ state: 'hidden', timeout: WAIT_MS });
   await visibleCards(page).nth(39).waitFor({ timeout: WAIT_MS });
 }
 
