@@ -75,6 +75,27 @@ function refusalOf(bytes: Uint8Array, contentType: string | null): RegistrationR
   return refusal;
 }
 
+/**
+ * Ends the session of `token` at the backend (POST "/account/logout"): true when the backend says it is
+ * ended. Never rejects; a failure is logged, and the caller has forgotten the token either way.
+ */
+export async function revokeToken(token: string): Promise<boolean> {
+  try {
+    const response = await fetch(new URL(baseUrl() + '/account/logout'), {
+      method: 'POST',
+      headers: { 'Content-type': jsonBodyContentType, Authorization: 'Token ' + token },
+      body: '{}',
+      cache: 'no-store',
+    });
+    const text = await readText(response);
+    if (response.status === 200 && text.includes('Success')) return true;
+    log(`Logout refused (${response.status}): ${text}`);
+  } catch (error) {
+    log(`Exception ${String(error)} (POST /account/logout)`);
+  }
+  return false;
+}
+
 function keep(account: Account): void {
   write('token', account.token);
   write('email', account.email);

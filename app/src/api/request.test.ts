@@ -19,6 +19,7 @@ import {
   postToEndpointWithBodyNoAuth,
   putDataToEndpointWithBody,
 } from './request';
+import { onTokenRefused } from './session';
 
 type Handler = (req: LocalRequest, res: http.ServerResponse) => void;
 type Received = LocalRequest;
@@ -310,5 +311,42 @@ describe('what the backend receives', () => {
     void storage.write('token', 'second');
     await postToEndpointWithBody('/account/devices/check', {});
     expect(received.map((r) => r.headers['authorization'])).toEqual(['Token first', 'Token second']);
+  });
+});
+
+describe('a refused token', () => {
+  const calls: [string, () => Promise<unknown>][] = [
+    ['getAuthenticatedFromEndpoint', () => getAuthenticatedFromEndpoint('/vowmark/dares')],
+    ['postToEndpointWithBody', () => postToEndpointWithBody('/vowmark/dares/1/comments/add', {})],
+    ['putDataToEndpointWithBody', () => putDataToEndpointWithBody('/account/devices/1/update', {})],
+    ['postToEndpointWithBodyNoAuth', () => postToEndpointWithBodyNoAuth('/account/request_otp', {})],
+    ['getResponseFromEndpoint', () => getResponseFromEndpoint('/vowmark/dares/1/comments')],
+  ];
+
+  it.each(calls)(
+    'answered 401 to %s is reported only for requests that carry the token',
+    async (name, call) => {
+      const heard: (string | undefined)[] = [];
+      onTokenRefused((token) => heard.push(token));
+      await storage.write('token', 'token-7');
+      handler = answer(401, 'application/json', '{"detail": "Invalid token."}');
+
+      await call();
+
+      const authenticated = !['postToEndpointWithBodyNoAuth', 'getResponseFromEndpoint'].includes(name);
+      expect(heard).toEqual(authenticated ? ['token-7'] : []);
+    },
+  );
+
+  it('is not reported for other refusals', async () => {
+    const heard: (string | undefined)[] = [];
+    onTokenRefused((token) => heard.push(token));
+    await storage.write('token', 'token-7');
+    for (const status of [400, 403, 404, 429, 500]) {
+      handler = answer(status, 'application/json', '{"detail": "No."}');
+      await getAuthenticatedFromEndpoint('/vowmark/dares');
+      await postToEndpointWithBody('/vowmark/dares/1/comments/add', {});
+    }
+    expect(heard).toEqual([]);
   });
 });

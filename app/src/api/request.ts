@@ -6,6 +6,7 @@ import { log } from '../lib/log';
 import { storage } from '../preferences/storage';
 import { baseUrl } from './baseUrl';
 import { decodeBody } from './charset';
+import { reportTokenRefused } from './session';
 
 export const errorBodyText = '{"response" : "Error"}';
 
@@ -25,7 +26,8 @@ const decodedStatuses = new Set([200, 201, 204, 206, 404]);
 
 export function getAuthenticatedFromEndpoint(path: string): Promise<unknown> {
   return guarded(exceptionLine('GET', path), errorBody, async () => {
-    const response = await send('GET', requestUrl(path), authenticatedHeaders('application/json'));
+    const headers = authenticatedHeaders('application/json');
+    const response = watchRefusal(await send('GET', requestUrl(path), headers), headers);
     return JSON.parse(await readText(response));
   });
 }
@@ -55,13 +57,14 @@ export function postToEndpointWithBodyNoAuth(path: string, body: RequestBody): P
 export function putDataToEndpointWithBody(path: string, body: RequestBody): Promise<unknown> {
   return guarded(errorLine('PUT', path), errorBody, async () => {
     const url = requestUrl(path);
-    const response = await send('PUT', url, authenticatedHeaders(jsonBodyContentType), JSON.stringify(body));
+    const headers = authenticatedHeaders(jsonBodyContentType);
+    const response = watchRefusal(await send('PUT', url, headers, JSON.stringify(body)), headers);
     return JSON.parse(await readText(response));
   });
 }
 
 async function postJson(url: URL, headers: Record<string, string>, body: RequestBody): Promise<unknown> {
-  const response = await send('POST', url, headers, JSON.stringify(body));
+  const response = watchRefusal(await send('POST', url, headers, JSON.stringify(body)), headers);
   if (!decodedStatuses.has(response.status)) {
     // The answer is not read; cancelling frees the connection instead of leaving the body pending.
     void response.body?.cancel().catch(() => undefined);
@@ -74,13 +77,25 @@ function requestUrl(path: string): URL {
   return new URL(baseUrl() + path);
 }
 
+// The headers of the authenticated functions, whose 401 answers are refusals of the session.
+const withToken = new WeakSet<Record<string, string>>();
+
 /** The token is read at the moment the request is built, so a login is used by the very next request. */
 function authenticatedHeaders(contentType: string): Record<string, string> {
   const headers: Record<string, string> = { 'Content-type': contentType };
   const token = storage.read('token');
   // Before any login there is no token to send, and "Token undefined" would only confuse the backend.
   if (typeof token === 'string') headers['Authorization'] = 'Token ' + token;
+  withToken.add(headers);
   return headers;
+}
+
+/** An authenticated request answered 401 had its token refused (expired or revoked): that is reported. */
+function watchRefusal(response: Response, headers: Record<string, string>): Response {
+  if (response.status === 401 && withToken.has(headers)) {
+    reportTokenRefused(headers['Authorization']?.slice('Token '.length));
+  }
+  return response;
 }
 
 function send(method: Method, url: URL, headers: Record<string, string>, body?: string): Promise<Response> {

@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { MessageBarHost } from '../lib/messageBar';
 import { dismissStartPreview } from '../ui/startPreview';
@@ -9,6 +9,7 @@ import { authController } from '../features/auth/controller/AuthController';
 import { lazyPage } from './lazyPage';
 import { paths } from './Routes';
 import { RouteTracker } from './RouteTracker';
+import { useNavigator } from './navigation';
 import { AppDrawer } from './AppDrawer';
 import { HomePage } from './HomePage';
 
@@ -75,6 +76,24 @@ function AuthenticationGate() {
 function SignedIn({ children }: { children: ReactNode }) {
   const [allowed] = useState(() => authController.maySeeTheApp);
   return allowed ? children : <Navigate to={paths.root} replace />;
+}
+
+/** When the backend refuses the session's token, the app does not stay looking signed in: to the login screen. */
+function SessionWatcher() {
+  const navigator = useNavigator();
+  const latest = useRef(navigator);
+  useEffect(() => {
+    latest.current = navigator;
+  });
+  // On the change only: afterwards the user may leave the login screen (to sign up, say).
+  useEffect(
+    () =>
+      authController.sessionEnded.subscribe(() => {
+        if (authController.sessionEnded.value) latest.current.root(paths.login);
+      }),
+    [],
+  );
+  return null;
 }
 
 /** The root view: the router with its route table, the drawer, the message bar and screen tracking. */
@@ -163,6 +182,7 @@ export function MyApp() {
           />
         </IonRouterOutlet>
         <RouteTracker />
+        <SessionWatcher />
       </IonReactRouter>
       <MessageBarHost />
     </IonApp>

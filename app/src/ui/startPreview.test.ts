@@ -34,15 +34,20 @@ describe('start-up preview', () => {
     document.body.innerHTML = '';
   });
 
-  it('keeps its hint in step with "Remember login" and the marks', async () => {
+  it('keeps its hint in step with "Remember login", the token and the marks', async () => {
     await storage.load();
     keepStartPreviewInStep();
+    await storage.write('token', 'token-1');
     await storage.write('isLoggedIn', true);
     expect(hint()).toEqual({ home: true, completed: [], favourites: [] });
     await storage.write('completed', [3, 1]);
     await storage.write('favourites', [2]);
     expect(hint()).toEqual({ home: true, completed: [3, 1], favourites: [2] });
     await storage.remove('favourites');
+    // Without the token a remembered start asks for a sign-in, so the preview shows no list.
+    await storage.remove('token');
+    expect(hint()).toEqual({ home: false, completed: [3, 1], favourites: [] });
+    await storage.write('token', 'token-2');
     await storage.write('isLoggedIn', false);
     expect(hint()).toEqual({ home: false, completed: [3, 1], favourites: [] });
   });

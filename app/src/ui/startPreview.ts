@@ -6,7 +6,8 @@ import { PREVIEW_HINT_KEY, PREVIEW_ID, PREVIEW_TAP_ATTRIBUTE, type PreviewHint }
 /** Writes the next start's hint from the preferences the preview mirrors, as they are in memory now. */
 export function rememberStartPreview(): void {
   const hint: PreviewHint = {
-    home: storage.readBool('isLoggedIn'),
+    // As the gate decides: a remembered start opens the home page only with the account's token.
+    home: storage.readBool('isLoggedIn') && storage.read('token') !== undefined,
     completed: storage.readIntList('completed'),
     favourites: storage.readIntList('favourites'),
   };
@@ -19,7 +20,7 @@ export function rememberStartPreview(): void {
 }
 
 /** The preferences the preview mirrors. */
-const previewedPreferences: ReadonlySet<string> = new Set(['isLoggedIn', 'completed', 'favourites']);
+const previewedPreferences: ReadonlySet<string> = new Set(['isLoggedIn', 'token', 'completed', 'favourites']);
 
 let following = false;
 

@@ -13,6 +13,7 @@ import { setBaseUrlForTests } from '../../../api/baseUrl';
 import { restartStorageForTests, storage } from '../../../preferences/storage';
 import { SettingsController } from '../../settings/controller/SettingsController';
 import { Authenticated, type AuthenticationState, UnAuthenticated } from '../model/AuthenticationState';
+import { reportTokenRefused } from '../../../api/session';
 import { AuthController } from './AuthController';
 
 /** Device biometrics cannot run in Node: this answers as the device would, from a script. */
@@ -58,6 +59,8 @@ const account = JSON.stringify({
 
 type Route = (body: string) => { status: number; body: string } | Promise<{ status: number; body: string }>;
 let routes: Record<string, Route> = {};
+/** The "Authorization" header of the last request to each path. */
+let authorizationOf: Record<string, string | undefined> = {};
 /** What the server saw, in order, with the controller's state at that moment. */
 let timeline: string[] = [];
 let watched: AuthController | null = null;
@@ -79,6 +82,7 @@ beforeAll(async () => {
   );
   server = await startLocalServer(async (request, res) => {
     timeline.push(`received ${request.path} while ${stateNow()}`);
+    authorizationOf[request.path] = request.headers.authorization;
     const route = routes[request.path];
     const answer = route ? await route(request.body.toString('utf8')) : { status: 404, body: '{}' };
     timeline.push(`answered ${request.path} while ${stateNow()}`);
@@ -95,6 +99,7 @@ afterAll(async () => {
 beforeEach(async () => {
   device.failure = null;
   timeline = [];
+  authorizationOf = {};
   watched = null;
   setBaseUrlForTests(server.base);
   routes = {
@@ -313,7 +318,8 @@ describe('signOut', () => {
     expect(storage.read('isLoggedIn')).toBe(false);
   });
 
-  it('keeps the account token, e-mail address and id for a later biometric sign-in', async () => {
+  it('with biometric login on, keeps the account token, e-mail address and id for it', async () => {
+    await storage.write('useBiometrics', true);
     const { controller } = started();
     await login(controller, ACCEPTED_PASSWORD);
     await controller.signOut();
@@ -322,6 +328,57 @@ describe('signOut', () => {
       'ana@example.org',
       42,
     ]);
+    expect(timeline.filter((line) => line.includes('/account/logout'))).toEqual([]);
+  });
+
+  it.each([
+    ['ends the session at the backend', { status: 200, body: '{"response": "Success"}' }],
+    ['still forgets the token when the backend fails to end it', { status: 500, body: '{}' }],
+  ])('with biometric login off, %s and forgets the token', async (_, answer) => {
+    await storage.write('useBiometrics', false);
+    routes['/account/logout'] = () => answer;
+    const { controller } = started();
+    await login(controller, ACCEPTED_PASSWORD);
+
+    await expect(controller.signOut()).resolves.toBe(true);
+
+    expect(controller.authState).toBeInstanceOf(UnAuthenticated);
+    expect(storage.read('token')).toBeUndefined();
+    expect([storage.read('email'), storage.read('userId')]).toEqual(['ana@example.org', 42]);
+    await vi.waitFor(() => expect(authorizationOf['/account/logout']).toBe('Token token-42'));
+  });
+});
+
+describe('a token the backend refuses', () => {
+  it('ends the session: signed out, the token forgotten, the session marked ended', async () => {
+    await storage.write('isLoggedIn', true);
+    await storage.write('token', 'token-old');
+    const { controller } = started();
+    expect(controller.maySeeTheApp).toBe(true);
+
+    reportTokenRefused('token-old');
+
+    expect(controller.sessionEnded.value).toBe(true);
+    expect(controller.maySeeTheApp).toBe(false);
+    expect(storage.read('token')).toBeUndefined();
+
+    await login(controller, ACCEPTED_PASSWORD);
+    expect(controller.sessionEnded.value).toBe(false);
+    expect(controller.maySeeTheApp).toBe(true);
+  });
+
+  it.each([
+    ['another token than the one in use (an answer from before a sign-in)', 'token-earlier', true],
+    ['the token of a start that is neither signed in nor remembered', 'token-42', false],
+  ])('is not taken as the end of the session when it is %s', async (_, refused, remembered) => {
+    await storage.write('isLoggedIn', remembered);
+    await storage.write('token', 'token-42');
+    const { controller } = started();
+
+    reportTokenRefused(refused);
+
+    expect(controller.sessionEnded.value).toBe(false);
+    expect(storage.read('token')).toBe('token-42');
   });
 });
 
@@ -335,6 +392,7 @@ describe('maySeeTheApp', () => {
     ['a remembered start, signed out and in again', true, ['signOut', 'login'], true],
   ])('after %s is %s', async (_, remembered, steps, expected) => {
     await storage.write('isLoggedIn', remembered);
+    await storage.write('token', 'token-41');
     const { controller } = started();
     for (const step of steps) {
       if (step === 'login') await login(controller, ACCEPTED_PASSWORD);

@@ -8,11 +8,13 @@ import { checkAndRegisterDevice } from '../../settings/controller/SettingsContro
 import {
   doLoginWithCredentils,
   doRegisterUserCredentils,
+  revokeToken,
   type LoginValues,
   type RegistrationRefusal,
   type RegistrationValues,
 } from '../../../api/account';
 import { doChangePassword, type ChangePasswordValues } from '../../../api/password';
+import { onTokenRefused } from '../../../api/session';
 import { Authenticated, AuthenticationState, sameKind, UnAuthenticated } from '../model/AuthenticationState';
 
 const PASSWORD_TOO_SHORT = 'Your password should be more then 6 char long';
@@ -21,6 +23,8 @@ const PASSWORD_TOO_SHORT = 'Your password should be more then 6 char long';
 export class AuthController {
   readonly state = new Observable<AuthenticationState>(new AuthenticationState(), sameKind);
   readonly biometricsSupported = new Observable(false);
+  /** True once the backend refused the session's token (expired, revoked), until the next sign-in. */
+  readonly sessionEnded = new Observable(false);
   #isLoggedIn = false;
   // A remembered start lets the app open without a sign-in only until the user signs out.
   #signedOut = false;
@@ -44,9 +48,13 @@ export class AuthController {
     return this.state.value;
   }
 
-  /** Signed in, or remembered at start-up and not signed out since: the app's own screens may open. */
+  /**
+   * Signed in, or remembered at start-up with the account's token and not signed out since: the app's own
+   * screens may open.
+   */
   get maySeeTheApp(): boolean {
-    return sameKind(this.authState, new Authenticated()) || (this.#isLoggedIn && !this.#signedOut);
+    if (sameKind(this.authState, new Authenticated())) return true;
+    return this.#isLoggedIn && !this.#signedOut && storage.read('token') !== undefined;
   }
 
   /** The backend's reasons for refusing the last registration, by form field (none known: empty). */
@@ -60,6 +68,7 @@ export class AuthController {
 
   /** Run once by the registry right after creation. */
   onInit(): void {
+    onTokenRefused((sentToken) => this.#tokenRefused(sentToken));
     void this._checkIfBiometricsSupported();
     this.state.value = new UnAuthenticated();
     this.#isLoggedIn = storage.readBool('isLoggedIn');
@@ -78,6 +87,7 @@ export class AuthController {
       const r = await doLoginWithCredentils(values);
       log(`Login with credentials: ${r}`);
       if (r) {
+        this.sessionEnded.value = false;
         this.state.value = new Authenticated();
         log(`Login with credentials - IF Status ${r} : Vallue ${this.authState}`);
       } else {
@@ -124,6 +134,7 @@ export class AuthController {
     // The account exists and its token is stored: a failed device step must not leave the user signed out
     // with an address that a second try would find taken. The device is registered later instead.
     if (!(await this.#deviceStep())) this.#retryDeviceStep(0);
+    this.sessionEnded.value = false;
     this.state.value = new Authenticated();
   }
 
@@ -161,7 +172,31 @@ export class AuthController {
     storage
       .write('isLoggedIn', false)
       .catch((error: unknown) => log(`Exception ${String(error)} (sign-out)`));
+    // A biometric sign-in needs the stored token; without one in use, the session ends at the backend too.
+    if (!storage.readBool('useBiometrics')) this.#forgetToken(true);
     return true;
+  }
+
+  /** Removes the token from the device; `revoke` also ends its session at the backend (not awaited). */
+  #forgetToken(revoke: boolean): void {
+    const token = storage.readString('token');
+    if (token === undefined) return;
+    // Gone from the device first: a revocation that fails must not leave a usable token behind.
+    storage
+      .remove('token')
+      .catch((error: unknown) => log(`Exception ${String(error)} (forgetting the token)`));
+    if (revoke) void revokeToken(token);
+  }
+
+  #tokenRefused(sentToken: string | undefined): void {
+    // An answer to a request made before the current sign-in says nothing about this session.
+    if (sentToken !== storage.readString('token') || !this.maySeeTheApp) return;
+    log('The backend refused the session token: signing out');
+    this.#signedOut = true;
+    clearTimeout(this.#deviceRetry);
+    this.#forgetToken(false);
+    this.sessionEnded.value = true;
+    this.state.value = new UnAuthenticated();
   }
 
   validatePasswordInput(value: string | null | undefined): string | undefined {

@@ -110,12 +110,16 @@ describe('AuthPage form', () => {
 
 describe('AuthPage fingerprint button', () => {
   it.each([
-    ['not supported, "useBiometrics" on', false, false, true],
-    ['supported, "useBiometrics" never set', false, true, undefined],
-    ['supported, "useBiometrics" off', false, true, false],
-    ['supported, "useBiometrics" on', true, true, true],
-  ])('with biometrics %s is shown: %s', async (_, shown, supported, useBiometrics) => {
+    ['not supported, "useBiometrics" on', false, false, true, 'token-1'],
+    ['supported, "useBiometrics" never set', false, true, undefined, 'token-1'],
+    ['supported, "useBiometrics" off', false, true, false, 'token-1'],
+    ['supported, "useBiometrics" on', true, true, true, 'token-1'],
+    // The token a biometric sign-in would use is gone (the backend refused it): only a password helps.
+    ['supported, "useBiometrics" on, no token', false, true, true, undefined],
+  ])('with biometrics %s is shown: %s', async (_, shown, supported, useBiometrics, token) => {
     if (useBiometrics !== undefined) await storage.write('useBiometrics', useBiometrics);
+    if (token === undefined) await storage.remove('token');
+    else await storage.write('token', token);
     await renderPage();
     act(() => {
       authController.biometricsSupported.value = supported;
@@ -125,6 +129,7 @@ describe('AuthPage fingerprint button', () => {
 
   it('on press records the login screen view, then starts the biometric sign-in', async () => {
     await storage.write('useBiometrics', true);
+    await storage.write('token', 'token-1');
     await renderPage();
     act(() => {
       authController.biometricsSupported.value = true;

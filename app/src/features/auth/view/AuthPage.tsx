@@ -42,6 +42,7 @@ export function AuthPage() {
   });
   const passwordInput = useRef<FocusableInput | null>(null);
   const biometricsSupported = useObservable(authController.biometricsSupported);
+  const sessionEnded = useObservable(authController.sessionEnded);
   // "useBiometrics" is switched elsewhere: read it again whenever this screen comes back into view.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useIonViewWillEnter(rebuild);
@@ -85,8 +86,9 @@ export function AuthPage() {
       .catch((error: unknown) => log(`Exception ${String(error)} (biometric sign-in)`));
   };
 
+  // A biometric sign-in uses the stored token: once the backend has refused it there is nothing to open.
   const _getBiometricButton = () =>
-    biometricsSupported && storage.readBool('useBiometrics') ? (
+    biometricsSupported && storage.readBool('useBiometrics') && storage.read('token') !== undefined ? (
       <div className="vm-auth-biometrics">
         <IonButton
           fill="clear"
@@ -107,6 +109,11 @@ export function AuthPage() {
         <HeaderImage />
         <div className="vm-auth-body">
           <h1 className="vm-auth-title">Login</h1>
+          {sessionEnded && (
+            <p className="vm-auth-notice" role="status">
+              Please sign in again
+            </p>
+          )}
           {/* Enter is handled by the fields; a native submit would reload the page. */}
           <form noValidate onSubmit={(event) => event.preventDefault()}>
             <AccountFormField

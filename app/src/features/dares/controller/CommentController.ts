@@ -4,6 +4,7 @@ import { Observable } from '../../../lib/observable';
 import { accessor } from '../../../lib/registry';
 import { storage } from '../../../preferences/storage';
 import { getResponseFromEndpoint, postToEndpointWithBody } from '../../../api/request';
+import { reportTokenRefused } from '../../../api/session';
 import { Comments, type Comment, type Reply } from '../model/comments';
 
 /** A form's values by field name, in the form's order. */
@@ -109,7 +110,11 @@ export class CommentController {
 
   async #read(day: string): Promise<Comments | null> {
     const body = await getResponseFromEndpoint(`/vowmark/dares/${day}/comments`);
-    if (isInvalidTokenRefusal(body)) return null;
+    if (isInvalidTokenRefusal(body)) {
+      // The backend takes the session for ended: the app does not stay looking signed in.
+      reportTokenRefused(storage.readString('token'));
+      return null;
+    }
     return Comments.fromJson(body);
   }
 
