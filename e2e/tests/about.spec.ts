@@ -23,4 +23,11 @@ test('the about screen tells what the devotional is, and its info button shows n
   await expect(page.getByText('Ionic Framework')).toBeVisible();
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // Escape closes it too, from the licence list as well.
+  await page.getByRole('button', { name: 'About The Vowmark' }).click();
+  await page.getByRole('button', { name: 'View licenses' }).click();
+  await expect(page.getByText('Ionic Framework')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });

@@ -5,7 +5,7 @@ import { repo } from '../support/backend';
 import { openFromDrawer } from '../support/drawer';
 import { animationsDone, openDay, openTab, postCommentWithReply, shown } from '../support/screens';
 
-test.use({ viewport: { width: 412, height: 823 } });
+test.use({ viewport: { width: 412, height: 915 } });
 
 /** Registers the address unless an earlier run against the same backend already did; names read as names. */
 async function accountOf(request: APIRequestContext, email: string): Promise<TestAccount> {
@@ -93,4 +93,10 @@ test('screenshots of the main screens, with a day done, a favourite, a diary ent
   await openFromDrawer(page, 'Settings');
   await expect(shown(page).getByText('Clear Favourites', { exact: true })).toBeVisible();
   await shoot('settings.png');
+
+  await shown(page).getByRole('button', { name: 'Back' }).click();
+  await expect(visibleDareCards(page)).toHaveCount(40);
+  await openFromDrawer(page, 'About');
+  await expect(shown(page).getByRole('heading', { name: 'Book Authors' })).toBeVisible();
+  await shoot('about.png');
 });

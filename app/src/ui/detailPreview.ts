@@ -39,7 +39,8 @@ export function detailPreviewMarkup(dare: PreviewedDare, marks: PreviewMarks): s
     `<div class="card"><div class="card-content title-row">${badge}<h2>${escapeHtml(dare.title)}</h2>` +
     `<span class="heart${marks.favourite ? ' favourite' : ''}">${inlineIcon(heart, '')}</span></div></div>` +
     `<div class="card"><div class="card-content"><h3>Today&#39;s verse</h3><hr>` +
-    `<p>${escapeHtml(dare.dare_scripture.verse)}</p><hr><p>${escapeHtml(formattedVerse(dare.dare_scripture))}</p></div></div>` +
+    `<p class="verse">${escapeHtml(dare.dare_scripture.verse)}</p><hr>` +
+    `<p class="reference">${escapeHtml(formattedVerse(dare.dare_scripture))}</p></div></div>` +
     `<div class="card raised"><div class="card-content"><h3>Today&#39;s Dare</h3><hr>` +
     `<p class="the-dare">${escapeHtml(dare.the_dare)}</p><div class="actions">` +
     `<span class="completed-text${marks.completed ? ' vm-completed' : ''}">Completed</span>` +

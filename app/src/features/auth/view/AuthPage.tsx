@@ -107,8 +107,8 @@ export function AuthPage() {
       <AppBar start="none" />
       <IonContent>
         <HeaderImage />
-        <div className="vm-auth-body">
-          <h1 className="vm-auth-title">Login</h1>
+        <div className="vm-screen-body">
+          <h1 className="vm-screen-title">Login</h1>
           {sessionEnded && (
             <p className="vm-auth-notice" role="status">
               Please sign in again

@@ -89,8 +89,8 @@ export function ChangePasswordPage() {
       <AppBar start="back" />
       <IonContent>
         <HeaderImage />
-        <div className="vm-password-body">
-          <h1 className="vm-password-title">Change Password</h1>
+        <div className="vm-screen-body">
+          <h1 className="vm-screen-title">Change Password</h1>
           <form noValidate onSubmit={(event) => event.preventDefault()}>
             <AccountFormField
               {...field('old_password', 'Old Password', 'new_password')}

@@ -54,7 +54,7 @@ export function OTPRequestPage() {
       <IonContent>
         <form noValidate onSubmit={(event) => event.preventDefault()}>
           <HeaderImage />
-          <div className="vm-password-body">
+          <div className="vm-screen-body">
             <div className="vm-password-gap" />
             <AccountFormField
               control={form.control}

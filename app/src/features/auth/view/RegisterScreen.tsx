@@ -113,8 +113,10 @@ export function RegisterScreen() {
       <AppBar start="none" />
       <IonContent>
         <HeaderImage />
-        <div className="vm-register-body">
-          <h1 className="vm-register-title">{'Sign-up to join The Vowmark \ncommunity'}</h1>
+        <div className="vm-screen-body">
+          <h1 className="vm-screen-title vm-screen-title-lines">
+            {'Sign-up to join The Vowmark \ncommunity'}
+          </h1>
           {/* Enter is handled by the fields; a native submit would reload the page. */}
           <form noValidate onSubmit={(event) => event.preventDefault()}>
             <AccountFormField

@@ -60,7 +60,7 @@ export function ResetPasswordPage({ otpResponse }: { otpResponse: OtpRequestResp
       <IonContent>
         <form noValidate onSubmit={(event) => event.preventDefault()}>
           <HeaderImage />
-          <div className="vm-password-body">
+          <div className="vm-screen-body">
             <CountdownTimer minutes={otpResponse.expires_in_min} />
             <div className="vm-password-gap" />
             <AccountFormField

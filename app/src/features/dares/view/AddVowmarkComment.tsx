@@ -144,7 +144,7 @@ export function AddVowmarkComment({ dare }: { dare: Vowmark }) {
             {posting ? (
               <IonSpinner name="crescent" role="progressbar" aria-label="Posting comment" />
             ) : (
-              <IonButton type="submit" expand="full" className="vm-accent vm-post-button">
+              <IonButton type="submit" expand="block" className="vm-accent vm-post-button">
                 Post Comment
               </IonButton>
             )}

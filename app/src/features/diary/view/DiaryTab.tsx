@@ -99,7 +99,12 @@ export function DiaryTab({ diary }: { diary: DiaryState }) {
                   )}
                 />
                 <div className="vm-diary-actions">
-                  <IonButton className="vm-diary-reset" expand="block" onClick={diary.reset}>
+                  <IonButton
+                    className="vm-diary-reset vm-destructive"
+                    fill="outline"
+                    expand="block"
+                    onClick={diary.reset}
+                  >
                     Reset
                   </IonButton>
                   <IonButton
