@@ -33,7 +33,6 @@ async function signIn(page: Page, account: Account): Promise<void> {
 /** Opens Settings from the drawer, else by its address; answers how it got there. */
 async function openSettings(page: Page): Promise<string | null> {
   try {
-    // The login screen's own page stays in the DOM, hidden, with its copy of the app bar.
     await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).click({ timeout: 5000 });
     await page.getByText('Settings', { exact: true }).click({ timeout: 5000 });
     await page.waitForURL(/\/settings$/, { timeout: 5000 });
