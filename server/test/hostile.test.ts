@@ -18,6 +18,8 @@ const SMUGGLED = [
   'ann\r\n@example.com',
 ];
 const ADDRESS_255 = `${'a'.repeat(243)}@example.com`;
+// What no engine stores as sent: a NUL, and half of a surrogate pair.
+const UNSTORABLE = ['a\u0000b', 'a\ud800b'];
 const MIB = 1024 * 1024;
 
 interface Person {
@@ -177,7 +179,7 @@ const routes: Record<string, Route> = {
         refused: [...NOT_TEXT, LONG, ADDRESS_255, ...SMUGGLED, 'ANN@example.com', 'not an address'],
       },
       password: { required: true, refused: [...NOT_TEXT, 'short', 'password1', 'aaaaaaa'] },
-      username: { refused: [...NOT_TEXT, LONG] },
+      username: { refused: [...NOT_TEXT, LONG, ...UNSTORABLE] },
       password2: { refused: [...NOT_TEXT, LONG] },
     },
   },
@@ -215,7 +217,7 @@ const routes: Record<string, Route> = {
     auth: 'token',
     owned: true,
     body: () => ({ device_id: 'ann-phone' }),
-    fields: { device_id: { required: true, refused: [...NOT_TEXT, LONG, 'no-such-phone'] } },
+    fields: { device_id: { required: true, refused: [...NOT_TEXT, LONG, 'no-such-phone', ...UNSTORABLE] } },
   },
   'POST /api/account/devices/add': {
     auth: 'token',
@@ -227,10 +229,10 @@ const routes: Record<string, Route> = {
       user: null,
     }),
     fields: {
-      name: { required: true, refused: [...NOT_TEXT, LONG] },
-      type: { required: true, refused: [...NOT_TEXT, LONG] },
-      device_id: { required: true, refused: [...NOT_TEXT, LONG] },
-      registration_id: { refused: [...nullable(NOT_TEXT), LONG] },
+      name: { required: true, refused: [...NOT_TEXT, LONG, ...UNSTORABLE] },
+      type: { required: true, refused: [...NOT_TEXT, LONG, ...UNSTORABLE] },
+      device_id: { required: true, refused: [...NOT_TEXT, LONG, ...UNSTORABLE] },
+      registration_id: { refused: [...nullable(NOT_TEXT), LONG, ...UNSTORABLE] },
     },
   },
   'PUT /api/account/devices/:pk/update': {
@@ -263,7 +265,7 @@ const routes: Record<string, Route> = {
     badParams: { day: DAYS },
     body: () => ({ comment: 'A hostile day.', hide_email: false, vowmark: '5', author: null }),
     fields: {
-      comment: { required: true, refused: [...NOT_TEXT, LONG, '', '   ', 'x'.repeat(251)] },
+      comment: { required: true, refused: [...NOT_TEXT, LONG, '', '   ', 'x'.repeat(251), ...UNSTORABLE] },
       hide_email: { refused: nullable(NOT_BOOLEAN) },
       vowmark: { required: true, refused: NOT_DAY },
     },
@@ -274,7 +276,7 @@ const routes: Record<string, Route> = {
     badParams: { day: [...DAYS, '4'], pk: PKS },
     body: (f) => ({ reply: 'Me too.', comment: f.comment, hide_email: false, author: null }),
     fields: {
-      reply: { required: true, refused: [...NOT_TEXT, LONG, '', 'x'.repeat(251)] },
+      reply: { required: true, refused: [...NOT_TEXT, LONG, '', 'x'.repeat(251), ...UNSTORABLE] },
       comment: { refused: (f) => [...NOT_INTEGER, f.comment + 1, ...NUMBERS_OUT_OF_RANGE] },
       hide_email: { refused: nullable(NOT_BOOLEAN) },
     },

@@ -74,8 +74,14 @@ const comments: FastifyPluginAsync = async (app) => {
     reply.header('retry-after', Math.max(1, Math.ceil(limited.retryAfterMs / 1000)));
     await reply.code(429).send(refusal('Too many posts; try again in a minute.'));
   }
-  async function giveBackFailed(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (reply.statusCode >= 500 && counted.has(request)) await discussion.refundPost(currentUser(request).id);
+  // Given back before the answer goes out, so that the user's next post finds it back.
+  async function giveBackFailed(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+    if (reply.statusCode < 500 || !counted.has(request)) return payload;
+    // Failing to give it back costs the user one post of the minute, never the answer.
+    await discussion
+      .refundPost(currentUser(request).id)
+      .catch((error: unknown) => request.log.error({ err: error }, 'could not give back a failed post'));
+    return payload;
   }
 
   // Never the caller's Host header: the links are the configured public address or relative to this server.
@@ -114,7 +120,7 @@ const comments: FastifyPluginAsync = async (app) => {
     {
       onRequest: requireUser,
       preValidation: limitPosts,
-      onResponse: giveBackFailed,
+      onSend: giveBackFailed,
       schema: { params: dayParams, body: commentBody },
     },
     async (request, reply) => {
@@ -136,7 +142,7 @@ const comments: FastifyPluginAsync = async (app) => {
     {
       onRequest: requireUser,
       preValidation: limitPosts,
-      onResponse: giveBackFailed,
+      onSend: giveBackFailed,
       schema: { params: replyParams, body: replyBody },
     },
     async (request, reply) => {

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { currentUser, requireUser } from '../lib/auth.js';
 import { refuse, useRefusals } from '../lib/refusal.js';
+import { STORABLE_PATTERN } from '../lib/storableText.js';
 
 const NOT_FOUND = 'Device not found';
 
-const deviceId = { type: 'string', maxLength: 200 } as const;
+const deviceId = { type: 'string', maxLength: 200, pattern: STORABLE_PATTERN } as const;
 
 const checkBody = {
   type: 'object',
@@ -16,10 +17,10 @@ const addBody = {
   type: 'object',
   required: ['name', 'type', 'device_id'],
   properties: {
-    name: { type: 'string', maxLength: 200 },
-    type: { type: 'string', maxLength: 50 },
+    name: { type: 'string', maxLength: 200, pattern: STORABLE_PATTERN },
+    type: { type: 'string', maxLength: 50, pattern: STORABLE_PATTERN },
     device_id: deviceId,
-    registration_id: { type: ['string', 'null'], maxLength: 4096 },
+    registration_id: { type: ['string', 'null'], maxLength: 4096, pattern: STORABLE_PATTERN },
     // Accepted and ignored: a device is registered for whoever holds the token.
     user: {},
   },

@@ -16,6 +16,7 @@ import {
   isLongEnough,
   prepareDummyHash,
 } from '../lib/passwords.js';
+import { UNSTORABLE_TEXT, isStorable } from '../lib/storableText.js';
 import type { Limiter, User } from '../storage/index.js';
 import type { ServiceDeps } from './deps.js';
 
@@ -149,7 +150,7 @@ export class AccountService {
     else if (await accounts.findByEmail(email)) add('email', TAKEN);
     if (username !== null && username.length > MAX_USERNAME_LENGTH) {
       add('username', `Ensure this field has no more than ${MAX_USERNAME_LENGTH} characters.`);
-    }
+    } else if (username !== null && !isStorable(username)) add('username', UNSTORABLE_TEXT);
     if (!isLongEnough(password)) add('password', TOO_SHORT);
     else if (isCommon(password)) add('password', TOO_COMMON);
     if (password2 !== password) add('password', 'Passwords must match.');

@@ -1,4 +1,5 @@
 import type { Settings } from '../config.js';
+import { UNSTORABLE_TEXT, isStorable } from '../lib/storableText.js';
 import type { CommentPage, Limiter, Storage } from '../storage/index.js';
 
 /** The app's form allows 250; its counter is JavaScript's, so UTF-16 units are counted here too. */
@@ -11,6 +12,7 @@ export type Posted =
 export function textProblem(text: string): string | undefined {
   if (text.trim() === '') return 'This field cannot be empty.';
   if (text.length > MAX_TEXT) return `Ensure this field has no more than ${MAX_TEXT} characters.`;
+  if (!isStorable(text)) return UNSTORABLE_TEXT;
   return undefined;
 }
 
