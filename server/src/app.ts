@@ -14,6 +14,7 @@ import { setTimeout as wait } from 'node:timers/promises';
 import { type Settings, type TrustProxy } from './config.js';
 import { parseFormBody } from './lib/formBody.js';
 import { useStrictJsonBodies } from './lib/jsonBody.js';
+import { prepareDataDir } from './lib/dataDir.js';
 import { createMailer, type Mailer } from './lib/mail.js';
 import { useSecurityHeaders } from './lib/securityHeaders.js';
 import { isStorageFull, STORAGE_FULL, storageFull } from './lib/storageFull.js';
@@ -69,6 +70,8 @@ const api: FastifyPluginAsync = async (app) => {
 const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { settings } = options;
   const now = options.now ?? Date.now;
+  // The outbox is there too: a folder that cannot be written would lose every reset code.
+  if (!settings.smtpUrl) prepareDataDir(settings.dataDir);
   const storage = options.storage ?? (await openStorage(settings, { now }));
   for (const note of storage.notes) app.log.warn(note);
   const all = services({

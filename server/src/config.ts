@@ -45,6 +45,12 @@ export interface Settings {
   publicUrl: string | null;
   /** Origins the served app may connect to besides its own (an API elsewhere), for its CSP. */
   cspConnectSrc: string[];
+  /** A PostgreSQL server to keep everything in (postgres://…); null: SQLite in the data directory. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to the PostgreSQL server at most. */
+  databasePoolSize: number;
+  /** Processes serving the one port. */
+  workers: number;
 }
 
 export type TrustProxy = false | true | number | string[];
@@ -103,6 +109,20 @@ function origin(value: string): string {
   return url.origin;
 }
 
+function databaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError('DATABASE_URL is not a URL; it wants postgres://user:password@host:port/database');
+  }
+  if (!/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new SettingError(`DATABASE_URL wants a postgres:// URL, not ${url.protocol}//…`);
+  }
+  return value;
+}
+
 function publicUrl(value: string | undefined): string | null {
   if (!value) return null;
   let url: URL;
@@ -153,5 +173,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env.TRUST_PROXY),
     publicUrl: publicUrl(env.PUBLIC_URL),
     cspConnectSrc: list(env.CSP_CONNECT_SRC, []).map(origin),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: count('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1),
+    workers: count('WORKERS', env.WORKERS, 1, 1),
   };
 }

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { SlidingWindowLimiter } from '../src/storage/local/rateCounts.js';
 import { clientKey } from '../src/lib/clientKey.js';
+import { build } from './helper.js';
 
-function limiter(limit: number, windowMs = 1000, maxKeys?: number) {
+/** A limit of this run's storage, on a clock of the test's own. */
+async function limiter(limit: number, windowMs = 1000) {
   const clock = { t: 0 };
-  return { clock, limiter: new SlidingWindowLimiter({ limit, windowMs }, () => clock.t, maxKeys) };
+  const app = await build({}, { now: () => clock.t });
+  return { clock, limiter: app.storage.rateCounts('test', { limit, windowMs }) };
 }
 
-describe('SlidingWindowLimiter', () => {
+describe('a rate limit', () => {
   // Each step: advance the clock to t, then take; the answers of all takes in order.
   it.each([
     ['holds back the hit past the limit', 2, [0, 0, 0], [true, true, false]],
@@ -20,7 +23,7 @@ describe('SlidingWindowLimiter', () => {
     ['slides rather than resetting at window edges', 2, [900, 950, 1100, 1901], [true, true, false, true]],
     ['never allows with a limit of zero', 0, [0, 5000], [false, false]],
   ])('%s', async (_name, limit, times, expected) => {
-    const { clock, limiter: l } = limiter(limit);
+    const { clock, limiter: l } = await limiter(limit);
     const answers = [];
     for (const t of times) {
       clock.t = t;
@@ -30,7 +33,7 @@ describe('SlidingWindowLimiter', () => {
   });
 
   it('keeps keys apart, forgets a reset key and says how long to wait', async () => {
-    const { clock, limiter: l } = limiter(1);
+    const { clock, limiter: l } = await limiter(1);
     expect(await l.take('a')).toBe(true);
     expect(await l.take('b')).toBe(true);
     clock.t = 400;
@@ -43,7 +46,7 @@ describe('SlidingWindowLimiter', () => {
   });
 
   it('counts hits recorded without a check, and gives back a refunded one', async () => {
-    const { limiter: l } = limiter(2);
+    const { limiter: l } = await limiter(2);
     await l.hit('k');
     await l.hit('k');
     await l.hit('k');
@@ -53,8 +56,9 @@ describe('SlidingWindowLimiter', () => {
     expect(await l.take('k')).toBe(true);
   });
 
-  it('holds no more keys than its cap, forgetting first the keys whose window has passed', async () => {
-    const { clock, limiter: l } = limiter(1, 1000, 100);
+  it('of one process holds no more keys than its cap, forgetting first the keys whose window has passed', async () => {
+    const clock = { t: 0 };
+    const l = new SlidingWindowLimiter({ limit: 1, windowMs: 1000 }, () => clock.t, 100);
     await l.take('old');
     clock.t = 500;
     await l.take('kept');

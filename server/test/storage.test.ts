@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { StorageFullError } from '../src/storage/errors.js';
-import { build } from './helper.js';
+import { build, freshDatabase } from './helper.js';
 import { outboxDir, register } from './accounts.js';
 import { signIn } from './signIn.js';
 
@@ -65,23 +65,53 @@ describe('the data directory', () => {
       const dir = scratch();
       arrange(dir);
       const dataDir = path.isAbsolute(where) ? where : path.join(dir, where);
-      const server = path.join(import.meta.dirname, '../src/server.ts');
-      const run = promisify(execFile)(process.execPath, ['--import', 'tsx', server], {
-        env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: '' },
-        timeout: 30_000,
-      });
-      const failure = (await run.then(
-        () => null,
-        (error: unknown) => error,
-      )) as { code?: number; stdout: string; stderr: string } | null;
-      expect(failure?.code).toBe(1);
-      const lines = failure?.stderr.trim().split('\n') ?? [];
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toContain(`The Vowmark cannot start: Cannot`);
-      expect(lines[0]).toContain(dataDir);
-      expect(lines[0]).toMatch(cause);
+      const line = await startFails({ ...(await freshDatabase()), DATA_DIR: dataDir });
+      expect(line).toContain(`The Vowmark cannot start: Cannot`);
+      expect(line).toContain(dataDir);
+      expect(line).toMatch(cause);
     },
   );
+});
+
+/** Starts the server with these settings; answers the one line it says on stopping at once. */
+async function startFails(env: Record<string, string>): Promise<string | undefined> {
+  const server = path.join(import.meta.dirname, '../src/server.ts');
+  const run = promisify(execFile)(process.execPath, ['--import', 'tsx', server], {
+    env: { ...process.env, PORT: '0', STATIC_DIR: '', DATA_DIR: scratch(), ...env },
+    timeout: 30_000,
+  });
+  const failure = (await run.then(
+    () => null,
+    (error: unknown) => error,
+  )) as { code?: number; stdout: string; stderr: string } | null;
+  expect(failure?.code).toBe(1);
+  const lines = failure?.stderr.trim().split('\n') ?? [];
+  expect(lines).toHaveLength(1);
+  return lines[0];
+}
+
+describe('the storage settings', () => {
+  it.each([
+    [
+      'several processes on SQLite',
+      { WORKERS: '2' },
+      /WORKERS=2 needs DATABASE_URL: one SQLite file serves one process/,
+    ],
+    [
+      'a database URL of another kind',
+      { DATABASE_URL: 'mysql://u:p@127.0.0.1/x' },
+      /DATABASE_URL wants a postgres:\/\/ URL/,
+    ],
+    [
+      'a PostgreSQL server that is not there',
+      { DATABASE_URL: 'postgres://vowmark:s3cret-word@127.0.0.1:1/vowmark' },
+      /^The Vowmark cannot start: Cannot reach the database 127\.0\.0\.1:1\/vowmark: ECONNREFUSED/,
+    ],
+  ])('stop start-up with one line saying why: %s', async (_name, env, reason) => {
+    const line = await startFails(env);
+    expect(line).toMatch(reason);
+    expect(line).not.toContain('s3cret-word');
+  });
 });
 
 /** Makes every write of the comments table fail as a full disk makes it fail, until `mend` is called. */

@@ -207,7 +207,10 @@ export interface Storage {
   readonly notes: readonly string[];
   /** The highest schema migration applied. */
   schemaVersion(): Promise<number>;
-  /** Every row of every table, by table name: for tests and diagnostics. */
+  /**
+   * Every row of every table of kept data, by table name, for tests and diagnostics; not the
+   * rate-limit counts or push messages on their way, which are not kept.
+   */
   snapshot(): Promise<Tables>;
   /** Lets the writes already taken finish, then closes. */
   close(): Promise<void>;

@@ -15,6 +15,7 @@
  */
 import type { Settings } from '../config.js';
 import type { Storage } from './contract.js';
+import { openPostgresStorage } from './postgres/index.js';
 import { openSqliteStorage } from './sqlite/index.js';
 
 export * from './contract.js';
@@ -29,5 +30,8 @@ export interface OpenOptions {
 /** Opens the storage the settings name and brings its schema up to date. */
 export async function openStorage(settings: Settings, { now }: OpenOptions): Promise<Storage> {
   const tokens = { now, idleMs: settings.tokenIdleDays * DAY_MS, maxAgeMs: settings.tokenMaxDays * DAY_MS };
+  if (settings.databaseUrl) {
+    return openPostgresStorage(settings.databaseUrl, { tokens, now, poolSize: settings.databasePoolSize });
+  }
   return openSqliteStorage(settings.dataDir, { tokens, now });
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { onTestFinished, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 
@@ -16,7 +17,26 @@ export interface Outside {
   soon(assertion: () => Promise<void>): Promise<void>;
 }
 
+const soon = (assertion: () => Promise<void>) => vi.waitFor(assertion, { timeout: 5_000, interval: 20 });
+
 export async function outside(app: FastifyInstance): Promise<Outside> {
+  const url = app.settings.databaseUrl;
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    onTestFinished(() => client.end());
+    return {
+      async run(sql, ...params) {
+        let n = 0;
+        await client.query(
+          sql.replace(/\?/g, () => `$${(n += 1)}`),
+          params,
+        );
+      },
+      atOnce: soon,
+      soon,
+    };
+  }
   const db = new Database(path.join(app.settings.dataDir, 'vowmark.db'));
   db.pragma('foreign_keys = ON');
   onTestFinished(() => void db.close());
@@ -25,6 +45,6 @@ export async function outside(app: FastifyInstance): Promise<Outside> {
       db.prepare(sql).run(...params);
     },
     atOnce: (assertion) => assertion(),
-    soon: (assertion) => vi.waitFor(assertion, { timeout: 5_000, interval: 50 }),
+    soon,
   };
 }

@@ -77,7 +77,10 @@ export function comments(db: Sqlite): Comments & {
   const totalChanges = db.prepare('SELECT total_changes()').pluck();
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const rendered = new Map<number, CommentPage>();
-  let renderedAt = '';
+  // What the kept pages were rendered after: this connection's changes, other connections' and the writer's.
+  let renderedChanges = -1;
+  let renderedVersion = -1;
+  let renderedWrites = -1;
   // Posts are written by another connection: each commit of theirs counts here, before its posts are answered.
   let written = 0;
   let version = 0;
@@ -89,10 +92,12 @@ export function comments(db: Sqlite): Comments & {
       version = dataVersion.get() as number;
       versionAt = now;
     }
-    const stamp = `${totalChanges.get()}/${version}/${written}`;
-    if (stamp !== renderedAt) {
+    const changes = totalChanges.get() as number;
+    if (changes !== renderedChanges || version !== renderedVersion || written !== renderedWrites) {
       rendered.clear();
-      renderedAt = stamp;
+      renderedChanges = changes;
+      renderedVersion = version;
+      renderedWrites = written;
     }
     return rendered;
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { prepareDataDir } from '../../lib/dataDir.js';
 import { StartupError, StorageFullError } from '../errors.js';
 import { loadMigrations } from '../migrations.js';
 
@@ -28,22 +29,6 @@ const cause = (error: unknown) => {
 
 // The database and its -wal, -shm and -journal files hold every account: only the owner may read them.
 const OWNER_ONLY = 0o600;
-
-/** Makes the data directory (owner only) if it is missing, and proves that files can be written in it. */
-export function prepareDataDir(dataDir: string): void {
-  try {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    throw new StartupError(`Cannot create the data directory ${dataDir}: ${cause(error)}`);
-  }
-  const probe = path.join(dataDir, `.write-test-${process.pid}`);
-  try {
-    fs.writeFileSync(probe, '', { mode: OWNER_ONLY });
-    fs.rmSync(probe);
-  } catch (error) {
-    throw new StartupError(`Cannot write in the data directory ${dataDir}: ${cause(error)}`);
-  }
-}
 
 /** Opens (creating if needed) the embedded database and brings its schema up to date (or up to `upTo`). */
 export function openDatabase(dataDir: string, upTo = Infinity): Sqlite {
@@ -97,19 +82,12 @@ export function translated(error: unknown): unknown {
   return (error as { code?: string } | null)?.code === 'SQLITE_FULL' ? new StorageFullError(error) : error;
 }
 
-/** The store with every method's SQLite errors in the contract's terms. */
-export function speakingContract<T extends object>(store: T): T {
-  const wrapped = { ...store } as Record<string, unknown>;
-  for (const [name, value] of Object.entries(store)) {
-    if (typeof value !== 'function') continue;
-    const method = value as (...args: unknown[]) => Promise<unknown>;
-    wrapped[name] = async (...args: unknown[]) => {
-      try {
-        return await method.apply(store, args);
-      } catch (error) {
-        throw translated(error);
-      }
-    };
+/** What SQLite's own check finds wrong with the database file in the data directory: "ok" when nothing. */
+export function integrityOf(dataDir: string): string {
+  const db = new Database(path.join(dataDir, 'vowmark.db'), { readonly: true, fileMustExist: true });
+  try {
+    return String(db.pragma('integrity_check', { simple: true }));
+  } finally {
+    db.close();
   }
-  return wrapped as T;
 }

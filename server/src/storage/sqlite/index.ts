@@ -1,10 +1,11 @@
-import type { Storage, Tables, TokenPolicy } from '../contract.js';
+import type { Comments, Storage, Tables, TokenPolicy } from '../contract.js';
 import { localPushChannel } from '../local/pushChannel.js';
 import { memoryRateCounts } from '../local/rateCounts.js';
 import { accounts } from './accounts.js';
 import { fillAddressKeys } from './addressKeys.js';
 import { comments } from './comments.js';
-import { openDatabase, schemaVersion, speakingContract } from './database.js';
+import { speakingContract } from '../speaking.js';
+import { openDatabase, schemaVersion, translated } from './database.js';
 import { devices } from './devices.js';
 import { pushInstallations } from './pushInstallations.js';
 import { resetCodes } from './resetCodes.js';
@@ -30,18 +31,11 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions): Stor
   const installations = pushInstallations(db, turn);
   const keyless = fillAddressKeys(db);
   return {
-    accounts: speakingContract(accounts(db, turn, options.tokens)),
-    resetCodes: speakingContract(resetCodes(db, turn)),
-    comments: speakingContract({
-      page: commentStore.page,
-      countForDay: commentStore.countForDay,
-      countsByDay: commentStore.countsByDay,
-      add: commentStore.add,
-      dayOf: commentStore.dayOf,
-      addReply: commentStore.addReply,
-    }),
-    devices: speakingContract(devices(db, turn)),
-    pushInstallations: speakingContract(installations),
+    accounts: speakingContract(accounts(db, turn, options.tokens), translated),
+    resetCodes: speakingContract(resetCodes(db, turn), translated),
+    comments: speakingContract<Comments>(commentStore, translated),
+    devices: speakingContract(devices(db, turn), translated),
+    pushInstallations: speakingContract(installations, translated),
     rateCounts: memoryRateCounts(options.now),
     push: localPushChannel((topic) => installations.subscriberHashes(topic)),
     servesManyProcesses: false,

@@ -8,6 +8,7 @@ import { readSettings } from '../../../src/config.js';
 import { loadMigrations } from '../../../src/storage/migrations.js';
 import { openDatabase } from '../../../src/storage/sqlite/database.js';
 import { openSqliteStorage } from '../../../src/storage/sqlite/index.js';
+import { expectFirstReleaseKept, OLD_HASH } from '../upgrade.js';
 
 const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
 const MIGRATIONS = path.join(import.meta.dirname, '../../../src/storage/sqlite/migrations');
@@ -97,10 +98,9 @@ describe('the SQLite migrations', () => {
   it('upgrade a database of the first release and keep what it holds', async () => {
     const dataDir = scratch();
     const db = openDatabase(dataDir, 4);
-    const hash = '$argon2id$v=19$m=19456,t=2,p=1$c2FsdHNhbHRzYWx0$' + 'a'.repeat(43);
     db.prepare(
       "INSERT INTO users (email, username, password_hash, created_at) VALUES ('Ruth@Example.com', NULL, ?, '2020-01-01T00:00:00.000Z')",
-    ).run(hash);
+    ).run(OLD_HASH);
     db.prepare(
       "INSERT INTO tokens (token_hash, user_id, created_at) VALUES ('t1', 1, '2020-06-01T00:00:00.000Z')",
     ).run();
@@ -113,13 +113,6 @@ describe('the SQLite migrations', () => {
     const before = Date.now();
     const storage = openSqliteStorage(dataDir, { tokens, now: Date.now });
     onTestFinished(() => storage.close());
-    expect(await storage.schemaVersion()).toBe(LATEST);
-    const tables = await storage.snapshot();
-    expect(tables.users).toMatchObject([{ email: 'Ruth@Example.com', email_key: 'ruth@example.com' }]);
-    const [token] = tables.tokens as { created_ms: number; last_used_ms: number }[];
-    expect(token?.created_ms).toBe(Date.UTC(2020, 5, 1));
-    expect(token?.last_used_ms).toBeGreaterThanOrEqual(before - 1000);
-    expect(tables.push_tokens).toMatchObject([{ token_hash: 'p1', secret_hash: null }]);
-    expect(await storage.comments.countForDay(3)).toBe(1);
+    await expectFirstReleaseKept(storage, LATEST, before);
   });
 });

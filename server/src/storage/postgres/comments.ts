@@ -1,0 +1,288 @@
+import pg from 'pg';
+import { PAGE_SIZE, type CommentPage, type Comments } from '../contract.js';
+import { isoMicros } from '../timestamps.js';
+import type { Pool } from './database.js';
+import type { Notices } from './notices.js';
+
+// The page is public, so an author is shown by the local part of the address only, or not at all.
+const author = (row: string, user: string) => `CASE WHEN ${row}.hide_email
+    THEN '{"username":"","first_name":null,"last_name":null,"email":""}'
+    ELSE '{"username":' || to_json(split_part(${user}.email, '@', 1))::text || ',"first_name":null,"last_name":null,"email":'
+      || to_json(split_part(${user}.email, '@', 1))::text || '}' END`;
+
+// One statement writes a page's comments with their replies, as JSON text in the order of the answer.
+const PAGE = `SELECT
+    '{"pk":' || c.id || ',"vowmark":' || c.day || ',"author":' || ${author('c', 'u')} || ',"comment":' || to_json(c.body)::text
+    || ',"replies":[' || COALESCE((
+      SELECT string_agg('{"pk":' || r.id || ',"author":' || ${author('r', 'ru')} || ',"comment":' || r.comment_id
+        || ',"reply":' || to_json(r.body)::text || ',"hide_email":' || r.hide_email || ',"created_date":"'
+        || r.created_at || '"}', ',' ORDER BY r.id)
+      FROM replies r JOIN users ru ON ru.id = r.user_id WHERE r.comment_id = c.id), '')
+    || '],"hide_email":' || c.hide_email || ',"created_date":"' || c.created_at || '"}' AS json,
+    (SELECT COUNT(*) FROM comments WHERE day = $1) AS total
+  FROM comments c JOIN users u ON u.id = c.user_id
+  WHERE c.day = $1 ORDER BY c.id DESC LIMIT $2 OFFSET $3`;
+
+// The app reads only the first page; later ones are rare enough to render each time.
+const CACHED_PAGES = 5;
+// One commit's worth of posts at most, so that a flood cannot grow one transaction without end.
+const BATCH_ROWS = 256;
+
+interface Post {
+  /** A reply names its comment; a comment its day. */
+  commentId?: number;
+  day?: number;
+  userId: number;
+  text: string;
+  hideEmail: boolean;
+  createdAt: string;
+  resolve: (pk: number | undefined) => void;
+  reject: (error: unknown) => void;
+}
+
+// One statement stores a whole batch, comments and replies, all or nothing: one round trip and one commit.
+// Each post gets its number before the insert, so that the answer of every row is known whatever was
+// inserted; a reply whose comment is gone by the time its batch is written inserts nothing and answers null.
+const INSERT_BATCH = `WITH
+  comment_input AS (
+    SELECT * FROM unnest($1::int[], $2::bigint[], $3::text[], $4::boolean[], $5::text[])
+      WITH ORDINALITY AS p(day, user_id, body, hide_email, created_at, n)),
+  comment_ids AS (SELECT n, nextval('comments_id_seq') AS id FROM comment_input ORDER BY n),
+  comments_stored AS (
+    INSERT INTO comments (id, day, user_id, body, hide_email, created_at)
+    SELECT comment_ids.id, day, user_id, body, hide_email, created_at
+      FROM comment_input JOIN comment_ids USING (n)
+    RETURNING id),
+  reply_input AS (
+    SELECT * FROM unnest($6::bigint[], $7::bigint[], $8::text[], $9::boolean[], $10::text[])
+      WITH ORDINALITY AS p(comment_id, user_id, body, hide_email, created_at, n)),
+  reply_ids AS (SELECT n, nextval('replies_id_seq') AS id FROM reply_input ORDER BY n),
+  replies_stored AS (
+    INSERT INTO replies (id, comment_id, user_id, body, hide_email, created_at)
+    SELECT reply_ids.id, comment_id, user_id, body, hide_email, created_at
+      FROM reply_input JOIN reply_ids USING (n)
+      WHERE EXISTS (SELECT 1 FROM comments c WHERE c.id = reply_input.comment_id)
+    RETURNING id)
+  SELECT true AS reply, n, replies_stored.id FROM reply_ids LEFT JOIN replies_stored USING (id)
+  UNION ALL
+  SELECT false, n, comments_stored.id FROM comment_ids LEFT JOIN comments_stored USING (id)`;
+
+/** How a batch ended: stored (each row's pk), refused by the database before its commit, or in doubt. */
+type Written = { pks: (number | undefined)[] } | { refused: unknown } | { doubt: unknown };
+
+/**
+ * Comments and replies of the 40 days. Pages are rendered in SQL and kept until a change notice says the
+ * discussion changed (a post here or in any process, an author's new address), and not at all while the
+ * notices cannot be heard. Posts are group-committed: those that come while a batch is written make the
+ * next one, and each is answered once its commit is durable.
+ */
+export function comments(pool: Pool, notices: Notices): Comments & { close(): Promise<void> } {
+  const rendered = new Map<number, CommentPage>();
+  const rendering = new Map<number, Promise<CommentPage | undefined>>();
+  // Moves on every change, so that a page rendered from what was read before it is not kept.
+  let version = 0;
+  const changed = () => {
+    version += 1;
+    rendered.clear();
+    rendering.clear();
+  };
+  notices.on((payload) => {
+    if (payload === 'pages') changed();
+  });
+  notices.onReset(changed);
+
+  async function render(day: number, number: number): Promise<CommentPage | undefined> {
+    const { rows } = await pool.query<{ json: string; total: number }>(PAGE, [
+      day,
+      PAGE_SIZE,
+      (number - 1) * PAGE_SIZE,
+    ]);
+    const first = rows[0];
+    if (!first) return number === 1 ? { count: 0, results: Buffer.alloc(0) } : undefined;
+    // Encoded once here, so a kept page is copied, not encoded, on every answer.
+    return { count: first.total, results: Buffer.from(rows.map((row) => row.json).join(','), 'utf8') };
+  }
+
+  function cached(day: number, number: number): Promise<CommentPage | undefined> {
+    const key = day * (CACHED_PAGES + 1) + number;
+    const found = rendered.get(key);
+    if (found) return Promise.resolve(found);
+    // Readers that come while a page is being rendered wait for that one rendering.
+    let pending = rendering.get(key);
+    if (!pending) {
+      const at = version;
+      pending = render(day, number).then(
+        (page) => {
+          if (version === at) {
+            rendering.delete(key);
+            if (page) rendered.set(key, page);
+          }
+          return page;
+        },
+        (error: unknown) => {
+          if (version === at) rendering.delete(key);
+          throw error;
+        },
+      );
+      rendering.set(key, pending);
+    }
+    return pending;
+  }
+
+  // New posts are announced to the other processes after their commit, one notice at a time: the posts
+  // stored while one is on its way are announced by the next.
+  let announcing = false;
+  let announceAgain = false;
+  function announce(): void {
+    if (announcing) {
+      announceAgain = true;
+      return;
+    }
+    announcing = true;
+    void pool
+      .query('SELECT pg_notify($1, $2)', [notices.channel, 'pages'])
+      .catch(() => {})
+      .finally(() => {
+        announcing = false;
+        if (announceAgain) {
+          announceAgain = false;
+          announce();
+        }
+      });
+  }
+
+  const queue: Post[] = [];
+  let writing = false;
+  const drained: (() => void)[] = [];
+
+  async function write(batch: Post[]): Promise<Written> {
+    const replies = batch.filter((post) => post.commentId !== undefined);
+    const posts = batch.filter((post) => post.commentId === undefined);
+    const column = (of: Post[], pick: (post: Post) => unknown) => of.map(pick);
+    try {
+      const { rows } = await pool.query<{ reply: boolean; n: number; id: number | null }>(INSERT_BATCH, [
+        column(posts, (p) => p.day),
+        column(posts, (p) => p.userId),
+        column(posts, (p) => p.text),
+        column(posts, (p) => p.hideEmail),
+        column(posts, (p) => p.createdAt),
+        column(replies, (p) => p.commentId),
+        column(replies, (p) => p.userId),
+        column(replies, (p) => p.text),
+        column(replies, (p) => p.hideEmail),
+        column(replies, (p) => p.createdAt),
+      ]);
+      const pks = new Map<Post, number | undefined>();
+      for (const { reply, n, id } of rows) {
+        const post = (reply ? replies : posts)[n - 1];
+        if (post) pks.set(post, id ?? undefined);
+      }
+      return { pks: batch.map((post) => pks.get(post)) };
+    } catch (error) {
+      // Refused by the database: the statement, and with it the batch, stored nothing. Anything else (a
+      // lost connection) may or may not have stored it.
+      return error instanceof pg.DatabaseError ? { refused: error } : { doubt: error };
+    }
+  }
+
+  /** A row of a refused batch on its own: the rows the database refuses fail, the rest are stored. */
+  async function writeAlone(post: Post): Promise<number | undefined> {
+    if (post.commentId === undefined) {
+      const { rows } = await pool.query<{ id: number }>(
+        `INSERT INTO comments (day, user_id, body, hide_email, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [post.day, post.userId, post.text, post.hideEmail, post.createdAt],
+      );
+      return rows[0]?.id;
+    }
+    try {
+      const { rows } = await pool.query<{ id: number }>(
+        `INSERT INTO replies (comment_id, user_id, body, hide_email, created_at)
+         SELECT id, $2, $3, $4, $5 FROM comments WHERE id = $1 RETURNING id`,
+        [post.commentId, post.userId, post.text, post.hideEmail, post.createdAt],
+      );
+      return rows[0]?.id;
+    } catch (error) {
+      // Its comment was deleted while the reply was written: the reply has nothing left to answer.
+      if (error instanceof pg.DatabaseError && error.constraint === 'replies_comment_id_fkey')
+        return undefined;
+      throw error;
+    }
+  }
+
+  async function flush(): Promise<void> {
+    if (writing || queue.length === 0) return;
+    writing = true;
+    const batch = queue.splice(0, BATCH_ROWS);
+    const outcome = await write(batch);
+    if ('pks' in outcome) {
+      // Before any answer: the poster's next read on this process shows the post.
+      changed();
+      announce();
+      batch.forEach((post, i) => post.resolve(outcome.pks[i]));
+    } else if ('refused' in outcome && batch.length > 1) {
+      // A row the database refused took the batch with it: each goes again alone.
+      await Promise.all(
+        batch.map((post) =>
+          writeAlone(post).then(
+            (pk) => {
+              changed();
+              announce();
+              post.resolve(pk);
+            },
+            (error: unknown) => post.reject(error),
+          ),
+        ),
+      );
+    } else {
+      // In doubt: refused, never answered as stored, and never written twice.
+      const error = 'refused' in outcome ? outcome.refused : outcome.doubt;
+      for (const post of batch) post.reject(error);
+    }
+    writing = false;
+    if (queue.length > 0) setImmediate(() => void flush());
+    else for (const resolve of drained.splice(0)) resolve();
+  }
+
+  function enqueue(post: Omit<Post, 'resolve' | 'reject'>): Promise<number | undefined> {
+    return new Promise((resolve, reject) => {
+      // setImmediate runs after the I/O callbacks of this turn, so every post read in it joins the batch.
+      if (queue.push({ ...post, resolve, reject }) === 1 && !writing) setImmediate(() => void flush());
+    });
+  }
+
+  return {
+    page(day, number) {
+      if (number > CACHED_PAGES || !notices.live) return render(day, number);
+      return cached(day, number);
+    },
+    async countForDay(day) {
+      const { rows } = await pool.query<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE day = $1', [
+        day,
+      ]);
+      return rows[0]?.n ?? 0;
+    },
+    async countsByDay() {
+      const { rows } = await pool.query<{ day: number; n: number }>(
+        'SELECT day, COUNT(*) AS n FROM comments GROUP BY day',
+      );
+      return new Map(rows.map((row) => [row.day, row.n]));
+    },
+    async add(userId, day, text, hideEmail, epochMs) {
+      const pk = await enqueue({ day, userId, text, hideEmail, createdAt: isoMicros(epochMs) });
+      if (pk === undefined) throw new Error('The comment was not stored.');
+      return pk;
+    },
+    async dayOf(commentId) {
+      const { rows } = await pool.query<{ day: number }>('SELECT day FROM comments WHERE id = $1', [
+        commentId,
+      ]);
+      return rows[0]?.day;
+    },
+    addReply(userId, commentId, text, hideEmail, epochMs) {
+      return enqueue({ commentId, userId, text, hideEmail, createdAt: isoMicros(epochMs) });
+    },
+    async close() {
+      if (writing || queue.length > 0) await new Promise<void>((resolve) => drained.push(resolve));
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import path from 'node:path';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { loadMigrations } from '../../../src/storage/migrations.js';
+import { openPostgresStorage } from '../../../src/storage/postgres/index.js';
+import { freshDatabase } from '../../helper.js';
+import { schemaPool } from './setup.js';
+import { expectFirstReleaseKept, OLD_HASH } from '../upgrade.js';
+
+const LATEST = loadMigrations(
+  path.join(import.meta.dirname, '../../../src/storage/postgres/migrations'),
+).length;
+const options = { tokens: { now: Date.now, idleMs: 1e12, maxAgeMs: 1e12 }, now: Date.now, poolSize: 4 };
+
+async function open(url: string) {
+  const storage = await openPostgresStorage(url, options);
+  onTestFinished(() => storage.close());
+  return storage;
+}
+
+describe('the PostgreSQL migrations', () => {
+  it('bring a new schema to the latest version once, however many processes start on it at once', async () => {
+    const { DATABASE_URL: url = '' } = await freshDatabase();
+    const storages = await Promise.all([open(url), open(url), open(url)]);
+    for (const storage of storages) expect(await storage.schemaVersion()).toBe(LATEST);
+    const recorded = (await storages[0]!.snapshot()).schema_migrations as { version: number }[];
+    expect(recorded.map((row) => row.version)).toEqual(Array.from({ length: LATEST }, (_, i) => i + 1));
+  });
+
+  it('upgrade a schema of the first release and keep what it holds', async () => {
+    const { url, outside } = await schemaPool(4);
+    await outside.query(
+      "INSERT INTO users (email, username, password_hash, created_at) VALUES ('Ruth@Example.com', NULL, $1, '2020-01-01T00:00:00.000Z')",
+      [OLD_HASH],
+    );
+    await outside.query(
+      "INSERT INTO tokens (token_hash, user_id, created_at) VALUES ('t1', 1, '2020-06-01T00:00:00.000Z')",
+    );
+    await outside.query(
+      "INSERT INTO comments (day, user_id, body, hide_email, created_at) VALUES (3, 1, 'kept', false, '2020-06-01T00:00:00.000000Z')",
+    );
+    await outside.query("INSERT INTO push_tokens (token_hash, created_at) VALUES ('p1', '2020-06-01')");
+
+    const before = Date.now();
+    const storage = await open(url);
+    await expectFirstReleaseKept(storage, LATEST, before);
+  });
+});
+
+describe('the change notices', () => {
+  it('are not trusted while their connection is lost, and are heard again once it is back', async () => {
+    const { url, outside } = await schemaPool();
+    const storage = await open(url);
+    const user = await storage.accounts.create('ann@example.com', null, 'x');
+    const token = await storage.accounts.issueToken(user!.id);
+    expect(await storage.accounts.findByToken(token)).toMatchObject({ id: user!.id });
+
+    const listening = () =>
+      outside.query("SELECT pid FROM pg_stat_activity WHERE starts_with(application_name, 'vowmark-relay ')");
+    // The notice connection is cut, as a restart of the database or of a proxy would cut it.
+    await outside.query(
+      'SELECT pg_terminate_backend(pid) FROM (' +
+        "SELECT pid FROM pg_stat_activity WHERE starts_with(application_name, 'vowmark-relay ') AND datname = current_database()) AS l",
+    );
+    await outside.query('DELETE FROM tokens');
+    // Whatever it held, the token is asked for again.
+    expect(await storage.accounts.findByToken(token)).toBeUndefined();
+    await vi.waitFor(async () => expect((await listening()).rowCount).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
+
+    const again = await storage.accounts.issueToken(user!.id);
+    expect(await storage.accounts.findByToken(again)).toMatchObject({ id: user!.id });
+    await outside.query('DELETE FROM tokens');
+    await vi.waitFor(async () => expect(await storage.accounts.findByToken(again)).toBeUndefined());
+  });
+});
