@@ -14,8 +14,17 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+// With TEST_DATABASE_URL, a few journeys run again against a backend on PostgreSQL in two processes.
+const ON_POSTGRES = ['sign-up.spec.ts', 'discussion.spec.ts', 'logout.spec.ts'];
+
 export default defineConfig({
   testDir: './tests',
+  projects: [
+    { name: 'sqlite', use: { baseURL: process.env.VOWMARK_URL } },
+    ...(process.env.TEST_DATABASE_URL
+      ? [{ name: 'postgres', testMatch: ON_POSTGRES, use: { baseURL: process.env.VOWMARK_PG_URL } }]
+      : []),
+  ],
   globalSetup: './support/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
@@ -26,7 +35,6 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
-    baseURL: process.env.VOWMARK_URL,
     trace: 'off',
     launchOptions: {
       executablePath: chromiumPath(),

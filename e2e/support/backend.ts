@@ -40,7 +40,18 @@ export interface RunningBackend {
   stop(options?: { keepData?: boolean; signal?: NodeJS.Signals }): Promise<void>;
 }
 
-/** Starts the real backend (serving the built app) on a free port with a fresh data directory. */
+/** The process ids of the serving processes of a backend started with WORKERS (its first process's children). */
+export function workerPids(backend: RunningBackend): number[] {
+  const pid = backend.child.pid;
+  if (pid === undefined) return [];
+  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return children === '' ? [] : children.split(/\s+/).map(Number);
+}
+
+/**
+ * Starts the real backend as production starts it, from the compiled server (`npm run build -w server`),
+ * serving the built app on a free port with a fresh data directory.
+ */
 export async function startBackend(
   options: { dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<RunningBackend> {
@@ -48,9 +59,12 @@ export async function startBackend(
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const adminKey = process.env.ADMIN_KEY ?? 'local-admin-key';
-  // Node itself with the loader, not the tsx launcher: a signal (SIGKILL above all) then reaches the server,
-  // not a wrapper that would leave it running.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  if (!fs.existsSync(path.join(repo, 'server/dist/server.js'))) {
+    throw new Error('the server is not built: npm run build -w server');
+  }
+  // Node itself, not an npm script: a signal (SIGKILL above all) then reaches the server, not a wrapper
+  // that would leave it running.
+  const child = spawn(process.execPath, ['server/dist/server.js'], {
     cwd: repo,
     env: {
       ...process.env,

@@ -1,7 +1,7 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from '../../../e2e/support/backend';
+import { startBackend, workerPids, type RunningBackend } from '../../../e2e/support/backend';
+import { integrityOf } from '../../src/storage/sqlite/database.js';
+import { engine, freshDatabase } from '../helper.js';
 import { register } from './register';
 
 const DAY = 7;
@@ -16,8 +16,8 @@ afterEach(async () => {
   for (const backend of running.splice(0)) await backend.stop();
 });
 
-async function start(dataDir?: string): Promise<RunningBackend> {
-  const backend = await startBackend({ ...(dataDir ? { dataDir } : {}), env });
+async function start(extra: Record<string, string>, dataDir?: string): Promise<RunningBackend> {
+  const backend = await startBackend({ ...(dataDir ? { dataDir } : {}), env: { ...env, ...extra } });
   running.push(backend);
   return backend;
 }
@@ -36,10 +36,15 @@ async function storedComments(base: string): Promise<Map<number, string>> {
   return stored;
 }
 
-describe('server killed in the middle of a burst of posts', () => {
-  it('keeps every post it answered and restarts on a sound database', async () => {
-    const first = await start();
-    const { dataDir } = first;
+/**
+ * On SQLite the one process is killed and a new one started on its file; on PostgreSQL one of two
+ * serving processes is killed and the other goes on serving the burst.
+ */
+describe('a serving process killed in the middle of a burst of posts', () => {
+  it('loses no post it answered, and the service serves on', async () => {
+    const database = await freshDatabase();
+    const several = engine === 'postgres';
+    const first = await start({ ...database, ...(several ? { WORKERS: '2' } : {}) });
     const tokens = await Promise.all(
       Array.from({ length: CLIENTS }, (_, i) =>
         register(first.url, `poster-${i}@example.org`, 'burst-password'),
@@ -50,7 +55,9 @@ describe('server killed in the middle of a burst of posts', () => {
     const refused: string[] = [];
     let sent = 0;
     let answers = 0;
+    let answeredAfterKill = 0;
     let killed: Promise<void> | null = null;
+    let victim: number | undefined;
 
     async function client(token: string): Promise<void> {
       while (sent < POSTS) {
@@ -66,34 +73,47 @@ describe('server killed in the middle of a burst of posts', () => {
           const body = (await res.json()) as { response?: unknown; pk?: unknown };
           if (res.status === 201 && body.response === 'Success' && typeof body.pk === 'number') {
             answered.set(body.pk, text);
+            if (killed) answeredAfterKill += 1;
           } else refused.push(`${res.status} ${JSON.stringify(body)}`);
         } catch {
-          // Cut by the kill: whether it was stored is unknown, so it is owed nothing.
-          return;
+          // Cut by the kill: whether it was stored is unknown, so it is owed nothing. With another process
+          // left, the client posts on over a new connection.
+          if (!several) return;
+          continue;
         }
         answers += 1;
         // Posting goes on while the signal lands, so answers are in flight when the process dies.
-        if (answers >= KILL_AFTER) killed ??= first.stop({ keepData: true, signal: 'SIGKILL' });
+        if (answers >= KILL_AFTER && !killed) {
+          if (several) {
+            victim = workerPids(first)[0];
+            if (victim === undefined) throw new Error('no serving process to kill');
+            process.kill(victim, 'SIGKILL');
+            killed = Promise.resolve();
+          } else killed = first.stop({ keepData: true, signal: 'SIGKILL' });
+        }
       }
     }
     await Promise.all(tokens.map(client));
     expect(killed, 'the burst ended before the kill').not.toBeNull();
     await killed;
-    expect(first.child.signalCode).toBe('SIGKILL');
     expect(refused).toEqual([]);
     expect(answered.size).toBeGreaterThanOrEqual(KILL_AFTER);
 
-    const second = await start(dataDir);
-    const stored = await storedComments(second.url);
+    let reader = first;
+    if (several) {
+      expect(answeredAfterKill, 'posts answered by the process left').toBeGreaterThan(0);
+      expect(workerPids(first)).not.toContain(victim);
+    } else {
+      expect(first.child.signalCode).toBe('SIGKILL');
+      reader = await start(database, first.dataDir);
+    }
+    const stored = await storedComments(reader.url);
     const lost = [...answered].filter(([pk, text]) => stored.get(pk) !== text);
     expect(lost).toEqual([]);
 
-    await second.stop({ keepData: true });
-    const db = new Database(path.join(dataDir, 'vowmark.db'), { readonly: true });
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    } finally {
-      db.close();
+    if (!several) {
+      await reader.stop({ keepData: true });
+      expect(integrityOf(first.dataDir)).toBe('ok');
     }
   }, 60_000);
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../../e2e/support/backend';
+import { freshDatabase } from '../helper.js';
 import { register } from './register';
 
 const CONNECTIONS = 100;
@@ -43,6 +44,7 @@ describe('server under mixed load from 100 connections', () => {
   it('answers every request as intended and gives back its memory', async () => {
     backend = await startBackend({
       env: {
+        ...(await freshDatabase()),
         STATIC_DIR: '',
         POSTS_PER_MINUTE: '1000000',
         // Every connection comes from 127.0.0.1; the per-account failure limit stays as shipped.

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startBackend, type RunningBackend } from '../../../e2e/support/backend';
+import { freshSchema, testDatabaseUrl, type Schema } from '../../../e2e/support/database';
+import { engine } from '../helper.js';
+import { register } from '../faults/register';
+
+const POSTS_PER_MINUTE = 3;
+
+/** Two servers, each a process of its own on its own port, sharing one database as two machines would. */
+describe.runIf(engine === 'postgres')('two processes on one PostgreSQL database', () => {
+  let schema: Schema;
+  let one: RunningBackend;
+  let other: RunningBackend;
+
+  beforeAll(async () => {
+    schema = await freshSchema(testDatabaseUrl() ?? '');
+    const env = {
+      DATABASE_URL: schema.url,
+      STATIC_DIR: '',
+      POSTS_PER_MINUTE: String(POSTS_PER_MINUTE),
+      ADMIN_KEY: 'two-process-admin-key',
+    };
+    one = await startBackend({ env });
+    other = await startBackend({ env });
+  });
+  afterAll(async () => {
+    await one?.stop();
+    await other?.stop();
+    await schema?.drop();
+  });
+
+  // What one process learns through the database's notices: waited for, never assumed.
+  const soon = (assertion: () => Promise<void>) => vi.waitFor(assertion, { timeout: 5_000, interval: 10 });
+
+  const call = async (
+    backend: RunningBackend,
+    method: string,
+    path: string,
+    token?: string,
+    body?: unknown,
+  ) => {
+    const res = await fetch(`${backend.url}/api${path}`, {
+      method,
+      headers: {
+        ...(token ? { authorization: `Token ${token}` } : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(path === '/push/send' ? { 'x-admin-key': 'two-process-admin-key' } : {}),
+      },
+      body: body === undefined ? null : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  const post = (backend: RunningBackend, token: string, day: number, comment: string) =>
+    call(backend, 'POST', `/vowmark/dares/${day}/comments/add`, token, { comment, vowmark: String(day) });
+  const comments = async (backend: RunningBackend, day: number) =>
+    (
+      (await call(backend, 'GET', `/vowmark/dares/${day}/comments`)).body.results as { comment: string }[]
+    ).map((c) => c.comment);
+
+  it('shows a post answered by one on the page the other had already served', async () => {
+    const token = await register(one.url, 'ann@example.com', 'faithful1');
+    expect(await comments(other, 3)).toEqual([]);
+    expect((await post(one, token, 3, 'From the first process')).status).toBe(201);
+    await soon(async () => expect(await comments(other, 3)).toEqual(['From the first process']));
+  });
+
+  it('refuses on the other a token ended on one, though the other had just taken it', async () => {
+    const token = await register(one.url, 'boaz@example.com', 'faithful1');
+    expect((await call(other, 'GET', '/vowmark/dares', token)).status).toBe(200);
+    expect((await call(one, 'POST', '/account/logout', token, {})).status).toBe(200);
+    await soon(async () => {
+      expect(await call(other, 'GET', '/vowmark/dares', token)).toEqual({
+        status: 401,
+        body: { detail: 'Invalid token.' },
+      });
+    });
+  });
+
+  it('brings a message sent through one to a stream held by the other', async () => {
+    const { token, secret } = (await call(other, 'POST', '/push/tokens')).body as {
+      token: string;
+      secret: string;
+    };
+    const { ticket } = (await call(other, 'POST', '/push/tickets', undefined, { token, secret })).body;
+    const controller = new AbortController();
+    const stream = await fetch(`${other.url}/api/push/stream?ticket=${String(ticket)}`, {
+      signal: controller.signal,
+    });
+    try {
+      const reader = stream.body!.getReader();
+      const sent = await call(one, 'POST', '/push/send', undefined, {
+        token,
+        title: 'Across',
+        body: 'processes',
+      });
+      expect(sent).toEqual({ status: 200, body: { delivered: 1 } });
+      let text = '';
+      while (!text.includes('event: message')) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('the stream ended');
+        text += new TextDecoder().decode(value);
+      }
+      expect(text).toContain('"title":"Across"');
+    } finally {
+      controller.abort();
+    }
+  });
+
+  it('holds a user to one limit across both', async () => {
+    const token = await register(one.url, 'ruth@example.com', 'faithful1');
+    const answers = [];
+    for (const backend of [one, other, one, other, one]) {
+      answers.push((await post(backend, token, 9, 'Counted once')).status);
+    }
+    expect(answers).toEqual([201, 201, 201, 429, 429]);
+  });
+});
