@@ -12,7 +12,15 @@ import {
 } from './figures/app';
 import { formatChunks, measureBundle, type Chunk } from './figures/bundle';
 import { measureDiary, SAVES } from './figures/diary';
-import { measureThroughput, PAGE_DAY } from './figures/throughput';
+import {
+  label,
+  measurePostgres,
+  measurePropagation,
+  postgresServer,
+  PROCESSES,
+  TRIALS,
+} from './figures/postgres';
+import { measureThroughput, PAGE_DAY, throughputFigureNames } from './figures/throughput';
 import { CPU_SLOWDOWN, launchBrowser } from './lib/browser';
 import {
   formatTable,
@@ -34,9 +42,9 @@ interface Expected {
   goal: Goal | null;
 }
 
-// BENCH_ONLY=app,diary,load runs some groups (for working on one figure); unset, all of them.
+// BENCH_ONLY=app,diary,load,postgres runs some groups (for working on one figure); unset, all of them.
 const only = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
-const wanted = (group: 'app' | 'diary' | 'load') => only.size === 0 || only.has(group);
+const wanted = (group: 'app' | 'diary' | 'load' | 'postgres') => only.size === 0 || only.has(group);
 
 const rows: Row[] = [];
 const handled = new Set<Expected[]>();
@@ -104,10 +112,26 @@ const TAPPING: Expected[] = [
 const DIARY: Expected[] = [
   { name: `Diary save, durable (median of ${SAVES})`, unit: 'ms', goal: { kind: 'at-most', limit: 20 } },
 ];
-const LOAD: Expected[] = [
-  { name: 'GET comments page vs bare route', unit: 'req/s', goal: { kind: 'ratio-at-least', limit: 0.6 } },
-  { name: 'POST comment vs bare route', unit: 'req/s', goal: { kind: 'ratio-at-least', limit: 0.3 } },
-  { name: 'POST comment, p99', unit: 'ms', goal: { kind: 'at-most', limit: 20 } },
+const SQLITE = 'SQLite, 1 process';
+const LOAD: Expected[] = throughputFigureNames(SQLITE).map((e) => ({ ...e, goal: e.goal ?? null }));
+const [ONE, MANY] = PROCESSES;
+const POSTGRES: Expected[] = [
+  ...PROCESSES.flatMap((n) => throughputFigureNames(label(n))).map((e) => ({ ...e, goal: e.goal ?? null })),
+  {
+    name: `${label(MANY)}: GET comments page, against ${label(ONE).split(', ')[1]}`,
+    unit: 'req/s',
+    goal: { kind: 'ratio-at-least', limit: 2.5 },
+  },
+  {
+    name: `PostgreSQL, 2 processes: a post on one, on the other's page (worst of ${TRIALS})`,
+    unit: 'ms',
+    goal: { kind: 'at-most', limit: 100 },
+  },
+  {
+    name: `PostgreSQL, 2 processes: a logout on one, refused by the other (worst of ${TRIALS})`,
+    unit: 'ms',
+    goal: { kind: 'at-most', limit: 100 },
+  },
 ];
 
 /** The figures taken in Chromium; a failure to sign in costs only the figures that need it. */
@@ -202,13 +226,29 @@ async function main(): Promise<void> {
         if (seeded !== true) throw new Error(seeded);
         const [poster] = authors;
         if (!poster) throw new Error('no account to post with');
-        return measureThroughput(base, poster);
+        return (await measureThroughput(base, poster, SQLITE)).figures;
+      });
+    if (wanted('postgres'))
+      await figures('PostgreSQL with one process and with four (autocannon)', POSTGRES, 900_000, async () => {
+        // Off while PostgreSQL is measured, so that the two engines never share the machine.
+        stopping = true;
+        await backend?.stop();
+        backend = null;
+        const server = postgresServer();
+        try {
+          return [
+            ...(await measurePostgres(server.url, progress)),
+            ...(await measurePropagation(server.url)),
+          ];
+        } finally {
+          server.stop();
+        }
       });
   } catch (error) {
     failures += 1;
     progress(`bench stopped: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     if (!handled.has(BUNDLE)) await figures('initial JavaScript', BUNDLE, 60_000, bundleOf(appDist));
-    for (const group of [START, TAPPING, DIARY, LOAD]) {
+    for (const group of [START, TAPPING, DIARY, LOAD, POSTGRES]) {
       if (!handled.has(group)) skip(group, reason(error), true);
     }
   } finally {

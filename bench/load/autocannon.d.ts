@@ -3,6 +3,8 @@ declare module 'autocannon' {
   interface Options {
     url: string;
     connections?: number;
+    /** Worker threads the connections are spread over. */
+    workers?: number;
     duration?: number;
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;

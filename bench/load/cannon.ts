@@ -10,6 +10,7 @@ process.once('message', (job: LoadJob) => {
       ...(job.headers ? { headers: job.headers } : {}),
       ...(job.body === undefined ? {} : { body: job.body }),
       connections: job.connections,
+      ...(job.threads > 1 ? { workers: job.threads } : {}),
       duration: job.seconds,
       warmup: { connections: job.connections, duration: job.warmupSeconds },
     });

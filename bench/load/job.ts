@@ -5,6 +5,8 @@ export interface LoadJob {
   headers?: Record<string, string>;
   body?: string;
   connections: number;
+  /** Threads the connections are spread over. */
+  threads: number;
   warmupSeconds: number;
   seconds: number;
 }
