@@ -18,12 +18,13 @@ export function accounts(pool: Pool, notices: Notices, policy: TokenPolicy): Acc
   const later = (sql: string, params: unknown[]) => void pool.query(sql, params).catch(() => {});
   const known = new KnownTokens(policy, {
     async find(hash) {
-      const { rows } = await pool.query<User & { createdMs: number; usedMs: number }>(
-        `SELECT u.id, u.email, u.username, COALESCE(t.created_ms, 0) AS "createdMs",
-           COALESCE(t.last_used_ms, 0) AS "usedMs"
-         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1`,
-        [hash],
-      );
+      const { rows } = await pool.query<User & { createdMs: number; usedMs: number }>({
+        name: 'token-user',
+        text: `SELECT u.id, u.email, u.username, COALESCE(t.created_ms, 0) AS "createdMs",
+            COALESCE(t.last_used_ms, 0) AS "usedMs"
+          FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1`,
+        values: [hash],
+      });
       const row = rows[0];
       if (!row) return undefined;
       const { createdMs, usedMs, ...user } = row;

@@ -27,8 +27,12 @@ const PAGE = `SELECT
 const CACHED_PAGES = 5;
 // One commit's worth of posts at most, so that a flood cannot grow one transaction without end.
 const BATCH_ROWS = 256;
+// Batches being written at once; the posts that come meanwhile make the next.
+const BATCHES_AT_ONCE = 3;
 
 interface Post {
+  /** Its number, once its batch is being written. */
+  id?: number;
   /** A reply names its comment; a comment its day. */
   commentId?: number;
   day?: number;
@@ -41,31 +45,62 @@ interface Post {
 }
 
 // One statement stores a whole batch, comments and replies, all or nothing: one round trip and one commit.
-// Each post gets its number before the insert, so that the answer of every row is known whatever was
-// inserted; a reply whose comment is gone by the time its batch is written inserts nothing and answers null.
+// A reply whose comment is gone by the time its batch is written inserts nothing.
 const INSERT_BATCH = `WITH
   comment_input AS (
-    SELECT * FROM unnest($1::int[], $2::bigint[], $3::text[], $4::boolean[], $5::text[])
-      WITH ORDINALITY AS p(day, user_id, body, hide_email, created_at, n)),
-  comment_ids AS (SELECT n, nextval('comments_id_seq') AS id FROM comment_input ORDER BY n),
+    SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::text[], $5::boolean[], $6::text[])
+      AS p(id, day, user_id, body, hide_email, created_at)),
   comments_stored AS (
-    INSERT INTO comments (id, day, user_id, body, hide_email, created_at)
-    SELECT comment_ids.id, day, user_id, body, hide_email, created_at
-      FROM comment_input JOIN comment_ids USING (n)
+    INSERT INTO comments (id, day, user_id, body, hide_email, created_at) SELECT * FROM comment_input
     RETURNING id),
   reply_input AS (
-    SELECT * FROM unnest($6::bigint[], $7::bigint[], $8::text[], $9::boolean[], $10::text[])
-      WITH ORDINALITY AS p(comment_id, user_id, body, hide_email, created_at, n)),
-  reply_ids AS (SELECT n, nextval('replies_id_seq') AS id FROM reply_input ORDER BY n),
+    SELECT * FROM unnest($7::bigint[], $8::bigint[], $9::bigint[], $10::text[], $11::boolean[], $12::text[])
+      AS p(id, comment_id, user_id, body, hide_email, created_at)),
   replies_stored AS (
     INSERT INTO replies (id, comment_id, user_id, body, hide_email, created_at)
-    SELECT reply_ids.id, comment_id, user_id, body, hide_email, created_at
-      FROM reply_input JOIN reply_ids USING (n)
-      WHERE EXISTS (SELECT 1 FROM comments c WHERE c.id = reply_input.comment_id)
+    SELECT * FROM reply_input WHERE EXISTS (SELECT 1 FROM comments c WHERE c.id = reply_input.comment_id)
     RETURNING id)
-  SELECT true AS reply, n, replies_stored.id FROM reply_ids LEFT JOIN replies_stored USING (id)
-  UNION ALL
-  SELECT false, n, comments_stored.id FROM comment_ids LEFT JOIN comments_stored USING (id)`;
+  SELECT (SELECT COUNT(*) FROM comments_stored) AS comments, ARRAY(SELECT id FROM replies_stored) AS replies`;
+
+// Numbers are taken from the database this many at a time, and again before the last few are used.
+const NUMBERS_AT_ONCE = 1_000;
+const NUMBERS_LOW = 300;
+
+/**
+ * Numbers of a table's rows, taken from its sequence ahead of the posts that get them and handed out in
+ * the order the posts came, so that batches can be written side by side and a process's posts are still
+ * numbered in the order it took them.
+ */
+function numbers(pool: Pool, sequence: string) {
+  const free: number[] = [];
+  let fetching: Promise<void> | undefined;
+  let order: Promise<unknown> = Promise.resolve();
+  function refill(): Promise<void> {
+    fetching ??= pool
+      .query<{ id: number }>({
+        name: `numbers-${sequence}`,
+        text: 'SELECT nextval($1::regclass) AS id FROM generate_series(1, $2)',
+        values: [sequence, NUMBERS_AT_ONCE],
+      })
+      .then(({ rows }) => {
+        free.push(...rows.map((row) => row.id).sort((a, b) => a - b));
+      })
+      .finally(() => {
+        fetching = undefined;
+      });
+    return fetching;
+  }
+  return (count: number): Promise<number[]> => {
+    const taken = order.then(async () => {
+      while (free.length < count) await refill();
+      const ids = free.splice(0, count);
+      if (free.length < NUMBERS_LOW) void refill().catch(() => {});
+      return ids;
+    });
+    order = taken.catch(() => {});
+    return taken;
+  };
+}
 
 /** How a batch ended: stored (each row's pk), refused by the database before its commit, or in doubt. */
 type Written = { pks: (number | undefined)[] } | { refused: unknown } | { doubt: unknown };
@@ -92,11 +127,12 @@ export function comments(pool: Pool, notices: Notices): Comments & { close(): Pr
   notices.onReset(changed);
 
   async function render(day: number, number: number): Promise<CommentPage | undefined> {
-    const { rows } = await pool.query<{ json: string; total: number }>(PAGE, [
-      day,
-      PAGE_SIZE,
-      (number - 1) * PAGE_SIZE,
-    ]);
+    // Named, so that each connection plans it once.
+    const { rows } = await pool.query<{ json: string; total: number }>({
+      name: 'comment-page',
+      text: PAGE,
+      values: [day, PAGE_SIZE, (number - 1) * PAGE_SIZE],
+    });
     const first = rows[0];
     if (!first) return number === 1 ? { count: 0, results: Buffer.alloc(0) } : undefined;
     // Encoded once here, so a kept page is copied, not encoded, on every answer.
@@ -152,32 +188,36 @@ export function comments(pool: Pool, notices: Notices): Comments & { close(): Pr
   }
 
   const queue: Post[] = [];
-  let writing = false;
+  let writing = 0;
   const drained: (() => void)[] = [];
+  const commentNumbers = numbers(pool, 'comments_id_seq');
+  const replyNumbers = numbers(pool, 'replies_id_seq');
 
-  async function write(batch: Post[]): Promise<Written> {
-    const replies = batch.filter((post) => post.commentId !== undefined);
-    const posts = batch.filter((post) => post.commentId === undefined);
+  async function write(posts: Post[], replies: Post[]): Promise<Written> {
     const column = (of: Post[], pick: (post: Post) => unknown) => of.map(pick);
     try {
-      const { rows } = await pool.query<{ reply: boolean; n: number; id: number | null }>(INSERT_BATCH, [
-        column(posts, (p) => p.day),
-        column(posts, (p) => p.userId),
-        column(posts, (p) => p.text),
-        column(posts, (p) => p.hideEmail),
-        column(posts, (p) => p.createdAt),
-        column(replies, (p) => p.commentId),
-        column(replies, (p) => p.userId),
-        column(replies, (p) => p.text),
-        column(replies, (p) => p.hideEmail),
-        column(replies, (p) => p.createdAt),
-      ]);
-      const pks = new Map<Post, number | undefined>();
-      for (const { reply, n, id } of rows) {
-        const post = (reply ? replies : posts)[n - 1];
-        if (post) pks.set(post, id ?? undefined);
-      }
-      return { pks: batch.map((post) => pks.get(post)) };
+      const { rows } = await pool.query<{ comments: number; replies: number[] }>({
+        name: 'post-batch',
+        text: INSERT_BATCH,
+        values: [
+          column(posts, (p) => p.id),
+          column(posts, (p) => p.day),
+          column(posts, (p) => p.userId),
+          column(posts, (p) => p.text),
+          column(posts, (p) => p.hideEmail),
+          column(posts, (p) => p.createdAt),
+          column(replies, (p) => p.id),
+          column(replies, (p) => p.commentId),
+          column(replies, (p) => p.userId),
+          column(replies, (p) => p.text),
+          column(replies, (p) => p.hideEmail),
+          column(replies, (p) => p.createdAt),
+        ],
+      });
+      const stored = new Set((rows[0]?.replies ?? []).map(Number));
+      return {
+        pks: [...posts.map((p) => p.id), ...replies.map((p) => (stored.has(p.id ?? 0) ? p.id : undefined))],
+      };
     } catch (error) {
       // Refused by the database: the statement, and with it the batch, stored nothing. Anything else (a
       // lost connection) may or may not have stored it.
@@ -189,16 +229,17 @@ export function comments(pool: Pool, notices: Notices): Comments & { close(): Pr
   async function writeAlone(post: Post): Promise<number | undefined> {
     if (post.commentId === undefined) {
       const { rows } = await pool.query<{ id: number }>(
-        `INSERT INTO comments (day, user_id, body, hide_email, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-        [post.day, post.userId, post.text, post.hideEmail, post.createdAt],
+        `INSERT INTO comments (id, day, user_id, body, hide_email, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         RETURNING id`,
+        [post.id, post.day, post.userId, post.text, post.hideEmail, post.createdAt],
       );
       return rows[0]?.id;
     }
     try {
       const { rows } = await pool.query<{ id: number }>(
-        `INSERT INTO replies (comment_id, user_id, body, hide_email, created_at)
-         SELECT id, $2, $3, $4, $5 FROM comments WHERE id = $1 RETURNING id`,
-        [post.commentId, post.userId, post.text, post.hideEmail, post.createdAt],
+        `INSERT INTO replies (id, comment_id, user_id, body, hide_email, created_at)
+         SELECT $1, id, $3, $4, $5, $6 FROM comments WHERE id = $2 RETURNING id`,
+        [post.id, post.commentId, post.userId, post.text, post.hideEmail, post.createdAt],
       );
       return rows[0]?.id;
     } catch (error) {
@@ -210,15 +251,32 @@ export function comments(pool: Pool, notices: Notices): Comments & { close(): Pr
   }
 
   async function flush(): Promise<void> {
-    if (writing || queue.length === 0) return;
-    writing = true;
+    if (writing >= BATCHES_AT_ONCE || queue.length === 0) return;
+    writing += 1;
     const batch = queue.splice(0, BATCH_ROWS);
-    const outcome = await write(batch);
+    const posts = batch.filter((post) => post.commentId === undefined);
+    const replies = batch.filter((post) => post.commentId !== undefined);
+    const ordered = [...posts, ...replies];
+    try {
+      const [commentIds, replyIds] = await Promise.all([
+        commentNumbers(posts.length),
+        replyNumbers(replies.length),
+      ]);
+      posts.forEach((post, i) => (post.id = commentIds[i]));
+      replies.forEach((post, i) => (post.id = replyIds[i]));
+    } catch (error) {
+      for (const post of batch) post.reject(error);
+      settled();
+      return;
+    }
+    // The next batch need not wait for this one.
+    if (queue.length > 0) setImmediate(() => void flush());
+    const outcome = await write(posts, replies);
     if ('pks' in outcome) {
       // Before any answer: the poster's next read on this process shows the post.
       changed();
       announce();
-      batch.forEach((post, i) => post.resolve(outcome.pks[i]));
+      ordered.forEach((post, i) => post.resolve(outcome.pks[i]));
     } else if ('refused' in outcome && batch.length > 1) {
       // A row the database refused took the batch with it: each goes again alone.
       await Promise.all(
@@ -238,15 +296,19 @@ export function comments(pool: Pool, notices: Notices): Comments & { close(): Pr
       const error = 'refused' in outcome ? outcome.refused : outcome.doubt;
       for (const post of batch) post.reject(error);
     }
-    writing = false;
+    settled();
+  }
+
+  function settled(): void {
+    writing -= 1;
     if (queue.length > 0) setImmediate(() => void flush());
-    else for (const resolve of drained.splice(0)) resolve();
+    else if (writing === 0) for (const resolve of drained.splice(0)) resolve();
   }
 
   function enqueue(post: Omit<Post, 'resolve' | 'reject'>): Promise<number | undefined> {
     return new Promise((resolve, reject) => {
       // setImmediate runs after the I/O callbacks of this turn, so every post read in it joins the batch.
-      if (queue.push({ ...post, resolve, reject }) === 1 && !writing) setImmediate(() => void flush());
+      if (queue.push({ ...post, resolve, reject }) === 1) setImmediate(() => void flush());
     });
   }
 
@@ -282,7 +344,7 @@ export function comments(pool: Pool, notices: Notices): Comments & { close(): Pr
       return enqueue({ commentId, userId, text, hideEmail, createdAt: isoMicros(epochMs) });
     },
     async close() {
-      if (writing || queue.length > 0) await new Promise<void>((resolve) => drained.push(resolve));
+      if (writing > 0 || queue.length > 0) await new Promise<void>((resolve) => drained.push(resolve));
     },
   };
 }

@@ -24,6 +24,7 @@ class SharedLimiter implements Limiter {
   readonly #now: () => number;
   readonly #sweep: (now: number) => void;
   readonly #waiting = new Map<string, Waiting[]>();
+  #taking = false;
 
   constructor(
     pool: Pool,
@@ -48,7 +49,7 @@ class SharedLimiter implements Limiter {
       const waiting = this.#waiting.get(key);
       if (waiting) waiting.push({ resolve, reject });
       else {
-        if (this.#waiting.size === 0) setImmediate(() => void this.#takeWaiting());
+        if (this.#waiting.size === 0 && !this.#taking) setImmediate(() => void this.#takeWaiting());
         this.#waiting.set(key, [{ resolve, reject }]);
       }
     });
@@ -96,7 +97,10 @@ class SharedLimiter implements Limiter {
     await this.#query('DELETE FROM rate_counts WHERE name = $1 AND key = $2', [this.#name, key]);
   }
 
+  // One batch at a time: the takes that come while one is out make the next, rather than wait for its locks.
   async #takeWaiting(): Promise<void> {
+    if (this.#taking || this.#waiting.size === 0) return;
+    this.#taking = true;
     const batch = [...this.#waiting];
     this.#waiting.clear();
     const now = this.#now();
@@ -114,6 +118,7 @@ class SharedLimiter implements Limiter {
           batch.map(([key]) => key),
           batch.map(([, waiting]) => waiting.length),
         ],
+        'rate-take',
       );
       const counted = new Map(rows.map((row) => [row.key, row.counted]));
       for (const [key, waiting] of batch) {
@@ -122,6 +127,9 @@ class SharedLimiter implements Limiter {
       }
     } catch (error) {
       for (const [, waiting] of batch) for (const w of waiting) w.reject(error);
+    } finally {
+      this.#taking = false;
+      if (this.#waiting.size > 0) void this.#takeWaiting();
     }
   }
 
@@ -135,9 +143,11 @@ class SharedLimiter implements Limiter {
     return rows.map((row) => [row.at, row.n]);
   }
 
-  async #query<R extends object = object>(sql: string, params: unknown[]) {
+  async #query<R extends object = object>(sql: string, params: unknown[], name?: string) {
     try {
-      return await this.#pool.query<R>(sql, params);
+      return await this.#pool.query<R>(
+        name ? { name, text: sql, values: params } : { text: sql, values: params },
+      );
     } catch (error) {
       throw translated(error);
     }
