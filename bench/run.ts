@@ -20,7 +20,7 @@ import {
   PROCESSES,
   TRIALS,
 } from './figures/postgres';
-import { measureThroughput, PAGE_DAY, throughputFigureNames } from './figures/throughput';
+import { measureThroughput, PAGE_DAY, POSTERS, throughputFigureNames } from './figures/throughput';
 import { CPU_SLOWDOWN, launchBrowser } from './lib/browser';
 import {
   formatTable,
@@ -34,7 +34,7 @@ import {
   type Unit,
 } from './lib/report';
 import { appDist, DIARY_DIR, prepareSite, type Site } from './lib/site';
-import { register, seedDiscussion, type Account } from './load/seed';
+import { register, registerMany, seedDiscussion, type Account } from './load/seed';
 
 interface Expected {
   name: string;
@@ -200,14 +200,13 @@ async function main(): Promise<void> {
     });
     const base = backend.url;
     const user = await register(base);
-    const authors: Account[] = [];
-    for (let i = 0; i < 5; i += 1) authors.push(await register(base));
+    const authors = await registerMany(base, POSTERS);
     // Before the browser starts, so that no figure shares the machine with the seeding.
     progress(`seeding day ${PAGE_DAY} with 200 comments × 5 replies through the API`);
     let seeded: true | string = true;
     try {
       if (wanted('load'))
-        await withDeadline(seedDiscussion(base, authors, PAGE_DAY, 200, 5), 120_000, 'seeding');
+        await withDeadline(seedDiscussion(base, authors.slice(0, 5), PAGE_DAY, 200, 5), 120_000, 'seeding');
     } catch (error) {
       seeded = `seeding failed: ${reason(error)}`;
     }
@@ -224,9 +223,7 @@ async function main(): Promise<void> {
     if (wanted('load'))
       await figures('backend throughput (autocannon)', LOAD, 180_000, async () => {
         if (seeded !== true) throw new Error(seeded);
-        const [poster] = authors;
-        if (!poster) throw new Error('no account to post with');
-        return (await measureThroughput(base, poster, SQLITE)).figures;
+        return (await measureThroughput(base, authors, SQLITE)).figures;
       });
     if (wanted('postgres'))
       await figures('PostgreSQL with one process and with four (autocannon)', POSTGRES, 900_000, async () => {

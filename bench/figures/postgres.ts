@@ -4,8 +4,8 @@ import { startBackend, type RunningBackend } from '../../e2e/support/backend';
 import { freshSchema } from '../../e2e/support/database';
 import type { Measurement } from '../lib/report';
 import { percentile } from '../lib/stats';
-import { register, seedDiscussion, type Account } from '../load/seed';
-import { measureThroughput, PAGE_DAY } from './throughput';
+import { register, registerMany, seedDiscussion } from '../load/seed';
+import { measureThroughput, PAGE_DAY, POSTERS } from './throughput';
 
 export const PROCESSES = [1, 4] as const;
 export const TRIALS = 20;
@@ -65,10 +65,9 @@ export async function measurePostgres(
     const run = await seeded(server, { WORKERS: String(processes) });
     try {
       const base = run.backend.url;
-      const authors: Account[] = [];
-      for (let i = 0; i < 5; i += 1) authors.push(await register(base));
-      await seedDiscussion(base, authors, PAGE_DAY, 200, 5);
-      const measured = await measureThroughput(base, authors[0]!, label(processes));
+      const posters = await registerMany(base, POSTERS);
+      await seedDiscussion(base, posters.slice(0, 5), PAGE_DAY, 200, 5);
+      const measured = await measureThroughput(base, posters, label(processes));
       figures.push(...measured.figures);
       pageRates.set(processes, measured.pageRate);
     } finally {

@@ -8,6 +8,8 @@ export const CONNECTIONS = 100;
 export const SECONDS = 5;
 export const WARMUP_SECONDS = 1;
 export const PAGE_DAY = 7;
+// Accounts that post, one per connection.
+export const POSTERS = 100;
 export const POST_DAY = 8;
 // Threads of the load generator: enough that it is never what runs out first, for one process or four.
 export const LOAD_THREADS = 4;
@@ -69,7 +71,11 @@ export interface Throughput {
  * Requests per second and p99 of a comments page and of posting, against the bare route of the same
  * server, all under one label (the engine and its processes).
  */
-export async function measureThroughput(base: string, poster: Account, label: string): Promise<Throughput> {
+export async function measureThroughput(
+  base: string,
+  posters: readonly Account[],
+  label: string,
+): Promise<Throughput> {
   const job = {
     connections: CONNECTIONS,
     seconds: SECONDS,
@@ -83,13 +89,16 @@ export async function measureThroughput(base: string, poster: Account, label: st
       ...job,
       url: `${base}/api/vowmark/dares/${POST_DAY}/comments/add`,
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Token ${poster.token}` },
-      body: JSON.stringify({
-        comment: 'We did it together tonight.',
-        hide_email: false,
-        vowmark: String(POST_DAY),
-        author: null,
-      }),
+      // As many people as connections, each posting in turn, as a busy evening's discussion would have it.
+      requests: posters.map((poster) => ({
+        headers: { 'content-type': 'application/json', authorization: `Token ${poster.token}` },
+        body: JSON.stringify({
+          comment: 'We did it together tonight.',
+          hide_email: false,
+          vowmark: String(POST_DAY),
+          author: null,
+        }),
+      })),
     },
   ];
   const runs: LoadResult[][] = jobs.map(() => []);
@@ -118,7 +127,7 @@ export async function measureThroughput(base: string, poster: Account, label: st
     },
     { name: `${label}: GET comments page, p99`, unit: 'ms', value: page.p99Ms, reference: bareP99 },
     {
-      name: `${label}: POST comment, day ${POST_DAY}`,
+      name: `${label}: POST comment, day ${POST_DAY} (${posters.length} accounts)`,
       unit: 'req/s',
       value: posting.requestsPerSecond,
       reference: bareRate,
@@ -147,7 +156,7 @@ export function throughputFigureNames(
       goal: { kind: 'ratio-at-least', limit: 0.6 },
     },
     {
-      name: `${label}: POST comment, day ${POST_DAY}`,
+      name: `${label}: POST comment, day ${POST_DAY} (${POSTERS} accounts)`,
       unit: 'req/s',
       goal: { kind: 'ratio-at-least', limit: 0.3 },
     },

@@ -9,6 +9,8 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
+    /** Sent by each connection in turn. */
+    requests?: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }[];
     warmup?: { connections?: number; duration?: number };
   }
 

@@ -9,6 +9,7 @@ process.once('message', (job: LoadJob) => {
       method: job.method,
       ...(job.headers ? { headers: job.headers } : {}),
       ...(job.body === undefined ? {} : { body: job.body }),
+      ...(job.requests ? { requests: job.requests.map((r) => ({ method: job.method, ...r })) } : {}),
       connections: job.connections,
       ...(job.threads > 1 ? { workers: job.threads } : {}),
       duration: job.seconds,

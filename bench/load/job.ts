@@ -4,6 +4,8 @@ export interface LoadJob {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** Requests each connection sends in turn, instead of the one above (each with its own headers). */
+  requests?: { headers: Record<string, string>; body?: string }[];
   connections: number;
   /** Threads the connections are spread over. */
   threads: number;

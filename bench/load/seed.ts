@@ -34,6 +34,16 @@ export async function register(base: string): Promise<Account> {
   return { email, password, token: answer.token };
 }
 
+/** `count` new accounts, registered a few at a time. */
+export async function registerMany(base: string, count: number): Promise<Account[]> {
+  const accounts: Account[] = [];
+  await inParallel(
+    Array.from({ length: count }, () => async () => void accounts.push(await register(base))),
+    8,
+  );
+  return accounts;
+}
+
 const PHRASES = [
   'We tried this after dinner and it was harder than it sounds.',
   'My husband noticed before I said a word. Thank you for this one!',
