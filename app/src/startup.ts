@@ -16,6 +16,8 @@ import { followPagesWithFocus } from './ui/pageFocus';
 import { keepStartPreviewInStep, rememberStartPreview } from './ui/startPreview';
 import { showStartProblem } from './ui/startProblem';
 import { config } from './config';
+import { afterPaint } from './lib/afterPaint';
+import { reminderController } from './features/reminder/controller/ReminderController';
 
 /** Registers the controllers and completes with the store's load result once persisted values are in memory. */
 export async function initialize(): Promise<boolean> {
@@ -52,4 +54,11 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('Start-up: the page has no #root element');
   createRoot(root).render(createElement(MyApp));
+  // The reminder's platform code loads after the first screen is up; set again at every start, it follows
+  // what changed meanwhile (days completed elsewhere, a time zone crossed).
+  afterPaint(() =>
+    reminderController
+      .start()
+      .catch((error: unknown) => log(`Exception ${String(error)} (setting the daily reminder)`)),
+  );
 }

@@ -19,6 +19,13 @@ export const prefSchema = {
   firebaseMSGtoken: { kind: 'text' },
   favourites: { kind: 'integerList' },
   completed: { kind: 'integerList' },
+  // Settings past the original set, in the same store so that they persist, recover and back up alike.
+  /** The daily reminder is on. */
+  dailyReminder: { kind: 'boolean' },
+  /** Its local time of day, "HH:MM" on the 24-hour clock. */
+  reminderTime: { kind: 'text' },
+  /** The text size, in percent of the system's own. */
+  textSize: { kind: 'integer' },
 } as const satisfies PrefSchema;
 
 export type PrefKey = keyof typeof prefSchema;

@@ -12,6 +12,7 @@ import { RouteTracker } from './RouteTracker';
 import { useNavigator } from './navigation';
 import { AppDrawer } from './AppDrawer';
 import { HomePage } from './HomePage';
+import { ReminderOpener } from '../features/reminder/view/ReminderOpener';
 
 // Only the home page is in the first download; every other screen loads when first needed.
 const AuthPage = lazyPage(() => import('../features/auth/view/AuthPage').then((m) => m.AuthPage));
@@ -183,6 +184,7 @@ export function MyApp() {
         </IonRouterOutlet>
         <RouteTracker />
         <SessionWatcher />
+        <ReminderOpener />
       </IonReactRouter>
       <MessageBarHost />
     </IonApp>

@@ -4,6 +4,7 @@ import { storage } from '../../../preferences/storage';
 import { getAuthenticatedFromEndpoint } from '../../../api/request';
 import { decodeBuiltInCatalogue } from '../model/catalogue';
 import type { Vowmark } from '../model/dares';
+import { progressOf, type Progress } from '../model/progress';
 
 export { formattedVerse } from '../model/dares';
 
@@ -40,6 +41,11 @@ export class DareController {
 
   processFavourites(day: number): void {
     this.#toggle('favourites', day);
+  }
+
+  /** Today's day (the first not yet completed) and how many are done; the reminder names the same day. */
+  progress(): Progress {
+    return progressOf(storage.readIntList('completed'));
   }
 
   countcompletedDares(): number {

@@ -1,14 +1,15 @@
 import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentMessageBar, hideMessageBar } from '../../../lib/messageBar';
 import { authController } from '../../auth/controller/AuthController';
 import { setBaseUrlForTests } from '../../../api/baseUrl';
 import { settingsController } from '../controller/SettingsController';
-import { storage } from '../../../preferences/storage';
+import { restartStorageForTests, storage } from '../../../preferences/storage';
 import { SettingsScreen } from './SettingsScreen';
+import { reminderController } from '../../reminder/controller/ReminderController';
 import { sendJson, startLocalServer, type LocalServer } from '../../../../test/localServer';
 
 type Answer = { status: number; body: string };
@@ -208,5 +209,58 @@ describe('Enable Notifications switch', () => {
     expect(currentMessageBar()?.color).toBe('danger');
     expect(spinner()).toBeNull();
     expect(toggle('Enable Notifications').checked).toBe(false);
+  });
+});
+
+describe('Daily reminder rows', () => {
+  const note = () => screen.getByTestId('reminder-note').textContent;
+
+  function browserNotifications(answer: NotificationPermission) {
+    let permission: NotificationPermission = 'default';
+    vi.stubGlobal('Notification', {
+      get permission() {
+        return permission;
+      },
+      requestPermission: async () => (permission = answer),
+    });
+  }
+
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await reminderController.turnOff();
+    // Its write is on disk before the test's folder goes.
+    await restartStorageForTests();
+  });
+
+  it('turned on, says when it comes and what it names, and takes a new time', async () => {
+    browserNotifications('granted');
+    await storage.write('completed', [1, 2]);
+    await renderScreen();
+    expect(toggle('Daily reminder').checked).toBe(false);
+    expect(note()).toBe(
+      'In a browser the reminder shows while The Vowmark is open, in a tab or as an installed app.',
+    );
+
+    await userEvent.click(toggle('Daily reminder'));
+    await waitFor(() => expect(toggle('Daily reminder').checked).toBe(true));
+    expect(note()).toContain('Every day at 08:00, naming the day you are on: now Day 3.');
+
+    fireEvent.change(screen.getByLabelText('Reminder time'), { target: { value: '21:15' } });
+    await waitFor(() => expect(note()).toContain('Every day at 21:15'));
+    expect([storage.read('dailyReminder'), storage.read('reminderTime')]).toEqual([true, '21:15']);
+  });
+
+  it('with notifications refused stays off and says so in red', async () => {
+    browserNotifications('denied');
+    await renderScreen();
+
+    await userEvent.click(toggle('Daily reminder'));
+    await waitFor(() =>
+      expect(currentMessageBar()?.text).toBe(
+        'Notifications are blocked for this app in your browser or phone settings',
+      ),
+    );
+    expect(toggle('Daily reminder').checked).toBe(false);
+    expect(storage.read('dailyReminder')).toBeUndefined();
   });
 });

@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
-import { IonToggle } from '../../../ui/ionicForms';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonPage, IonSpinner } from '@ionic/react';
 import {
   checkmarkCircleOutline,
   chevronForward,
@@ -20,7 +9,7 @@ import {
   mailOutline,
   notifications,
 } from 'ionicons/icons';
-import { useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { log } from '../../../lib/log';
 import { showMessageBar } from '../../../lib/messageBar';
 import { useObservable } from '../../../lib/observable';
@@ -33,6 +22,8 @@ import { paths } from '../../../shell/Routes';
 import { useNavigator } from '../../../shell/navigation';
 import { settingsController } from '../controller/SettingsController';
 import { storage } from '../../../preferences/storage';
+import { ReminderSection } from '../../reminder/view/ReminderSection';
+import { NOTIFICATIONS_BLOCKED, Section, SwitchRow } from './settingsRows';
 
 /** How long the notifications spinner waits for the backend before the user is told. */
 export const NOTIFICATIONS_NO_ANSWER_MS = 20_000;
@@ -41,58 +32,10 @@ export const NOTIFICATIONS_NO_ANSWER_MS = 20_000;
 const UNDO_MS = 6000;
 
 const NOTIFICATIONS_FAILED = 'Could not change notifications. Please try again.';
-const NOTIFICATIONS_BLOCKED = 'Notifications are blocked for this app in your browser or phone settings';
 const NO_ANSWER = 'The server did not answer. Please try again.';
 
 const isPermissionDenied = (error: unknown): boolean =>
   isPlatformError(error) && /denied|permission/i.test(error.code);
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  const heading = useId();
-  return (
-    // The heading stands before its list: a list may hold nothing but its items.
-    <div className="vm-settings-section">
-      <IonListHeader>
-        <IonLabel>
-          <h2 id={heading}>{title}</h2>
-        </IonLabel>
-      </IonListHeader>
-      <IonList lines="none" aria-labelledby={heading}>
-        {children}
-      </IonList>
-    </div>
-  );
-}
-
-interface SwitchRowProps {
-  icon: string;
-  title: string;
-  checked: boolean;
-  onToggle: (position: boolean) => void;
-  busy?: ReactNode;
-}
-
-/** A switch that shows the value of the last build; it moves only when the screen rebuilds. */
-function SwitchRow({ icon, title, checked, onToggle, busy }: SwitchRowProps) {
-  return (
-    <IonItem>
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      <IonToggle
-        checked={checked}
-        justify="space-between"
-        onIonChange={(event) => {
-          const position = event.detail.checked;
-          // Back to the built value until the rebuild decides; a handler that changes nothing must not move it.
-          event.target.checked = checked;
-          onToggle(position);
-        }}
-      >
-        {title}
-      </IonToggle>
-      {busy}
-    </IonItem>
-  );
-}
 
 function ClearRow({
   icon,
@@ -299,6 +242,7 @@ export function SettingsScreen() {
             }}
           />
         </Section>
+        <ReminderSection />
       </IonContent>
     </IonPage>
   );

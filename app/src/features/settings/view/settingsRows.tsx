@@ -1,0 +1,53 @@
+import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
+import { useId, type ReactNode } from 'react';
+import { IonToggle } from '../../../ui/ionicForms';
+
+export const NOTIFICATIONS_BLOCKED =
+  'Notifications are blocked for this app in your browser or phone settings';
+
+export function Section({ title, children }: { title: string; children: ReactNode }) {
+  const heading = useId();
+  return (
+    // The heading stands before its list: a list may hold nothing but its items.
+    <div className="vm-settings-section">
+      <IonListHeader>
+        <IonLabel>
+          <h2 id={heading}>{title}</h2>
+        </IonLabel>
+      </IonListHeader>
+      <IonList lines="none" aria-labelledby={heading}>
+        {children}
+      </IonList>
+    </div>
+  );
+}
+
+export interface SwitchRowProps {
+  icon: string;
+  title: string;
+  checked: boolean;
+  onToggle: (position: boolean) => void;
+  busy?: ReactNode;
+}
+
+/** A switch that shows the value of the last build; it moves only when the screen rebuilds. */
+export function SwitchRow({ icon, title, checked, onToggle, busy }: SwitchRowProps) {
+  return (
+    <IonItem>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonToggle
+        checked={checked}
+        justify="space-between"
+        onIonChange={(event) => {
+          const position = event.detail.checked;
+          // Back to the built value until the rebuild decides; a handler that changes nothing must not move it.
+          event.target.checked = checked;
+          onToggle(position);
+        }}
+      >
+        {title}
+      </IonToggle>
+      {busy}
+    </IonItem>
+  );
+}
