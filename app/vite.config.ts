@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chevronForward, heart, menuSharp } from 'ionicons/icons';
 import { startPreviewMarkup, type PreviewDare } from './src/ui/startPreviewMarkup';
+import { textSizeScript } from './src/ui/textSizeMarkup';
 
 const LOGO = 'src/assets/img/vm.png';
 
@@ -31,8 +32,19 @@ function startPreview(): Plugin {
   };
 }
 
+/** Sets the chosen text size at the top of index.html, before anything is painted. */
+function textSizeBeforePaint(): Plugin {
+  return {
+    name: 'vowmark-text-size',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace('</title>', `</title>\n    <script>${textSizeScript}</script>`),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), startPreview()],
+  plugins: [react(), startPreview(), textSizeBeforePaint()],
   build: {
     target: 'es2022',
     sourcemap: false,

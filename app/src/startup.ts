@@ -15,6 +15,7 @@ import { push } from './platform/push';
 import { followPagesWithFocus } from './ui/pageFocus';
 import { keepStartPreviewInStep, rememberStartPreview } from './ui/startPreview';
 import { showStartProblem } from './ui/startProblem';
+import { applyTextSize } from './ui/textSize';
 import { config } from './config';
 import { afterPaint } from './lib/afterPaint';
 import { reminderController } from './features/reminder/controller/ReminderController';
@@ -28,6 +29,7 @@ export async function initialize(): Promise<boolean> {
   const loaded = await storage.load();
   // Also after an update or a cleared browser store, the next start's preview matches the preferences.
   rememberStartPreview();
+  applyTextSize();
   return loaded;
 }
 

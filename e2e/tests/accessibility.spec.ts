@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
   createAccount,
@@ -7,6 +6,8 @@ import {
   signInAsNewUser,
   arrivedHomeFromLogin,
 } from '../support/accounts';
+import { graveViolations } from '../support/axe';
+import { installationWithTextSize, wordsOutOfSight } from '../support/textSize';
 import { addFingerprintReader, biometricsURL } from '../support/biometrics';
 import { openFromDrawer } from '../support/drawer';
 import { animationsDone, openDay, openTab, postCommentWithReply, shown } from '../support/screens';
@@ -51,6 +52,8 @@ async function openFromLogin(page: Page, button: string, url: RegExp, mainButton
 
 interface Screen {
   open: (fixtures: Fixtures) => Promise<void>;
+  /** Opened on another address, whose installation has its own text size: not at the largest size. */
+  otherOrigin?: true;
   /** The icon-only controls and badges of the screen as a screen reader names them. */
   controls?: string;
 }
@@ -93,6 +96,7 @@ const screens: Record<string, Screen> = {
       await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
     },
     controls: `- button "Sign in with biometrics"`,
+    otherOrigin: true,
   },
   register: {
     open: ({ page }) => openFromLogin(page, 'Sign up', /\/register$/, 'Register'),
@@ -261,28 +265,11 @@ const screens: Record<string, Screen> = {
   },
 };
 
-/** One violation a line, then each element it was found on with what to fix. */
-const readable = (violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']) =>
-  violations.map(
-    (v) =>
-      `${v.impact} ${v.id}: ${v.help} (${v.helpUrl})\n` +
-      v.nodes
-        .map(
-          (node) => `    ${node.target.join(' ')}\n      ${node.failureSummary?.replace(/\n/g, '\n      ')}`,
-        )
-        .join('\n'),
-  );
-
 for (const [name, { open }] of Object.entries(screens)) {
   test(`${name}: no serious or critical accessibility violation`, async ({ page, request }) => {
     await open({ page, request });
     await animationsDone(page);
-    const { violations } = await new AxeBuilder({ page })
-      // Heading order, landmarks and dialog names are best practices rather than WCAG criteria.
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-      .analyze();
-    const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(readable(grave).join('\n'), 'serious or critical violations').toBe('');
+    expect(await graveViolations(page), 'serious or critical violations').toBe('');
   });
 }
 
@@ -291,5 +278,21 @@ for (const [name, { open, controls }] of Object.entries(screens)) {
   test(`${name}: icon buttons and badges have names a screen reader reads out`, async ({ page, request }) => {
     await open({ page, request });
     await expect(page.locator('body')).toMatchAriaSnapshot(controls);
+  });
+}
+
+for (const [name, { open, otherOrigin }] of Object.entries(screens)) {
+  if (otherOrigin) continue;
+  test(`${name}, in the largest text on a 320 px wide screen: every word in sight, no sideways scrolling, no serious violation`, async ({
+    page,
+    request,
+  }, testInfo) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await installationWithTextSize(page, request, 'Largest');
+    await open({ page, request });
+    await animationsDone(page);
+    await page.screenshot({ path: testInfo.outputPath('largest.png'), fullPage: true });
+    expect(await wordsOutOfSight(page)).toEqual([]);
+    expect(await graveViolations(page), 'serious or critical violations').toBe('');
   });
 }

@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonLabel, IonSpinner } from '@ionic/react';
+import { IonIcon, IonItem, IonSpinner } from '@ionic/react';
 import { alarmOutline, timeOutline } from 'ionicons/icons';
 import { useId, useReducer, useState } from 'react';
 import { log } from '../../../lib/log';
@@ -88,22 +88,22 @@ export function ReminderSection() {
       />
       <IonItem>
         <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
-        <IonLabel>
+        {/* One row that wraps: at a large text size the field goes under its label rather than over it. */}
+        <div className="vm-time-row">
           <label htmlFor={timeField}>Reminder time</label>
-        </IonLabel>
-        <input
-          id={timeField}
-          type="time"
-          slot="end"
-          className="vm-time-field"
-          required
-          value={time}
-          onChange={(event) => {
-            const picked = parseReminderTime(event.target.value);
-            // A half-typed time, or one cleared: the stored one stays.
-            if (picked) change(() => reminderController.setTime(picked));
-          }}
-        />
+          <input
+            id={timeField}
+            type="time"
+            className="vm-time-field"
+            required
+            value={time}
+            onChange={(event) => {
+              const picked = parseReminderTime(event.target.value);
+              // A half-typed time, or one cleared: the stored one stays.
+              if (picked) change(() => reminderController.setTime(picked));
+            }}
+          />
+        </div>
       </IonItem>
       {said.length > 0 && (
         <IonItem>

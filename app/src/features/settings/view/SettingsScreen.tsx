@@ -24,6 +24,7 @@ import { settingsController } from '../controller/SettingsController';
 import { storage } from '../../../preferences/storage';
 import { ReminderSection } from '../../reminder/view/ReminderSection';
 import { NOTIFICATIONS_BLOCKED, Section, SwitchRow } from './settingsRows';
+import { TextSizeSection } from './TextSizeSection';
 
 /** How long the notifications spinner waits for the backend before the user is told. */
 export const NOTIFICATIONS_NO_ANSWER_MS = 20_000;
@@ -243,6 +244,7 @@ export function SettingsScreen() {
           />
         </Section>
         <ReminderSection />
+        <TextSizeSection />
       </IonContent>
     </IonPage>
   );
