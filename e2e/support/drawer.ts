@@ -17,7 +17,8 @@ export async function openFromDrawer(
   await expect(page.getByTestId('progress-bar')).toHaveCount(0, { timeout: 10_000 });
   await pageTransitionsDone(page);
   await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).click();
-  await page.getByText(entry, { exact: true }).click();
+  // In the drawer: a screen visited before may still be in the page, hidden, with a title of the same words.
+  await page.getByRole('navigation', { name: 'Menu' }).getByText(entry, { exact: true }).click();
   if (entry === 'About' || entry === 'Settings') {
     // Until the screen's code is there, the home page is the one page on display.
     await expect(shown(page).and(page.locator(`.${screenClass[entry]}`))).toBeVisible();

@@ -3,7 +3,7 @@
  * (React, then Ionic's components one by one) takes a few hundred milliseconds on a modest phone; the preview
  * paints in the next frame, and the page takes its place, in the frame it first shows in, once it is ready.
  */
-import { arrowBackSharp, heart, shareSocial } from 'ionicons/icons';
+import { arrowBackSharp, heart, imageOutline, shareSocial } from 'ionicons/icons';
 import logo from '../assets/img/vm.png';
 import { formattedVerse, type DareScriptureFields, type VowmarkFields } from '../features/dares/model/dares';
 import { DETAIL_TABS } from '../features/dares/view/detailTabs';
@@ -44,7 +44,8 @@ export function detailPreviewMarkup(dare: PreviewedDare, marks: PreviewMarks): s
     `<div class="card raised"><div class="card-content"><h3>Today&#39;s Dare</h3><hr>` +
     `<p class="the-dare">${escapeHtml(dare.the_dare)}</p><div class="actions">` +
     `<span class="completed-text${marks.completed ? ' vm-completed' : ''}">Completed</span>` +
-    `<span class="share">${inlineIcon(shareSocial, '')}</span></div></div></div>` +
+    `<span class="share">${inlineIcon(shareSocial, '')}</span>` +
+    `<span class="share">${inlineIcon(imageOutline, '')}</span></div></div></div>` +
     `</div>`
   );
 }

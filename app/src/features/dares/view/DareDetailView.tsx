@@ -6,11 +6,12 @@ import {
   IonIcon,
   IonLabel,
   IonPage,
+  IonSpinner,
   IonToolbar,
   createGesture,
 } from '@ionic/react';
 import { IonFab, IonFabButton, IonSegment, IonSegmentButton } from '../../../ui/ionicForms';
-import { add, heart, shareSocial } from 'ionicons/icons';
+import { add, heart, imageOutline, shareSocial } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { afterPaint } from '../../../lib/afterPaint';
@@ -18,6 +19,7 @@ import { log } from '../../../lib/log';
 import { showMessageBar } from '../../../lib/messageBar';
 import { useObservable } from '../../../lib/observable';
 import { describeError } from '../../../platform/errors';
+import { files } from '../../../platform/files';
 import { shareSheet } from '../../../platform/share';
 import { AppBar } from '../../../ui/AppBar';
 import { DiaryTab } from '../../diary/view/DiaryTab';
@@ -46,6 +48,25 @@ function DarePage({ dare, onChange }: { dare: Vowmark; onChange: () => void }) {
     dareController.processCompleted(dare.day);
     void settingsController.sendDareCompltedEvent(dare.day);
     onChange();
+  };
+  const [drawing, setDrawing] = useState(false);
+  const shareAsPicture = async () => {
+    setDrawing(true);
+    try {
+      const { versePictureFile } = await import('../share/versePictureFile');
+      if ((await files.handOver(await versePictureFile(dare))) === 'downloaded') {
+        showMessageBar({ text: "The verse's picture is in your downloads", durationMs: 4000 });
+      }
+    } catch (error) {
+      log(`Exception ${describeError(error)} (share as picture)`);
+      showMessageBar({
+        text: 'The picture could not be made or shared on this device',
+        color: 'danger',
+        durationMs: 4000,
+      });
+    } finally {
+      setDrawing(false);
+    }
   };
   const share = async () => {
     try {
@@ -113,6 +134,20 @@ function DarePage({ dare, onChange }: { dare: Vowmark; onChange: () => void }) {
               onClick={() => void share()}
             >
               <IonIcon icon={shareSocial} slot="icon-only" aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              fill="clear"
+              className="vm-share-button"
+              aria-label="Share as picture"
+              aria-busy={drawing}
+              disabled={drawing}
+              onClick={() => void shareAsPicture()}
+            >
+              {drawing ? (
+                <IonSpinner slot="icon-only" name="crescent" aria-hidden="true" />
+              ) : (
+                <IonIcon icon={imageOutline} slot="icon-only" aria-hidden="true" />
+              )}
             </IonButton>
           </div>
         </IonCardContent>

@@ -22,6 +22,7 @@ import { paths } from '../../../shell/Routes';
 import { useNavigator } from '../../../shell/navigation';
 import { settingsController } from '../controller/SettingsController';
 import { storage } from '../../../preferences/storage';
+import { DiarySection } from '../../diary/view/DiarySection';
 import { ReminderSection } from '../../reminder/view/ReminderSection';
 import { NOTIFICATIONS_BLOCKED, Section, SwitchRow } from './settingsRows';
 import { TextSizeSection } from './TextSizeSection';
@@ -245,6 +246,7 @@ export function SettingsScreen() {
         </Section>
         <ReminderSection />
         <TextSizeSection />
+        <DiarySection />
       </IonContent>
     </IonPage>
   );
