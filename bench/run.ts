@@ -22,6 +22,7 @@ import {
 } from './figures/postgres';
 import { measureThroughput, PAGE_DAY, POSTERS, throughputFigureNames } from './figures/throughput';
 import { CPU_SLOWDOWN, launchBrowser } from './lib/browser';
+import { backendCpuMs } from './lib/cpu';
 import {
   formatTable,
   measuredRow,
@@ -223,7 +224,8 @@ async function main(): Promise<void> {
     if (wanted('load'))
       await figures('backend throughput (autocannon)', LOAD, 180_000, async () => {
         if (seeded !== true) throw new Error(seeded);
-        return (await measureThroughput(base, authors, SQLITE)).figures;
+        if (!backend) throw new Error('the backend is gone');
+        return (await measureThroughput(base, authors, SQLITE, backendCpuMs(backend))).figures;
       });
     if (wanted('postgres'))
       await figures('PostgreSQL with one process and with four (autocannon)', POSTGRES, 900_000, async () => {

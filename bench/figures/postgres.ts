@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { startBackend, type RunningBackend } from '../../e2e/support/backend';
 import { freshSchema } from '../../e2e/support/database';
+import { backendCpuMs } from '../lib/cpu';
 import type { Measurement } from '../lib/report';
 import { percentile } from '../lib/stats';
 import { register, registerMany, seedDiscussion } from '../load/seed';
@@ -67,7 +68,7 @@ export async function measurePostgres(
       const base = run.backend.url;
       const posters = await registerMany(base, POSTERS);
       await seedDiscussion(base, posters.slice(0, 5), PAGE_DAY, 200, 5);
-      const measured = await measureThroughput(base, posters, label(processes));
+      const measured = await measureThroughput(base, posters, label(processes), backendCpuMs(run.backend));
       figures.push(...measured.figures);
       pageRates.set(processes, measured.pageRate);
     } finally {

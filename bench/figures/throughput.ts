@@ -43,10 +43,17 @@ function load(job: LoadJob): Promise<LoadResult> {
   });
 }
 
-/** The run of the most answers per second, and the lowest p99 of the runs. */
-function best(runs: LoadResult[]): LoadResult {
+/** A load run and the backend's CPU time per answer during it. */
+type Run = LoadResult & { cpuUs: number };
+
+/** The run of the most answers per second, and the lowest p99 and CPU per answer of the runs. */
+function best(runs: Run[]): Run {
   const fastest = runs.reduce((a, b) => (b.requestsPerSecond > a.requestsPerSecond ? b : a));
-  return { ...fastest, p99Ms: Math.min(...runs.map((r) => r.p99Ms)) };
+  return {
+    ...fastest,
+    p99Ms: Math.min(...runs.map((r) => r.p99Ms)),
+    cpuUs: Math.min(...runs.map((r) => r.cpuUs)),
+  };
 }
 
 /** A run where nothing succeeded measured the failure, not the route. */
@@ -58,8 +65,9 @@ async function loadChecked(job: LoadJob): Promise<LoadResult> {
   return result;
 }
 
-const describe = (r: LoadResult) =>
-  `best of ${ROUNDS}: ${r.ok} ok, ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts, p50 ${r.p50Ms} ms`;
+const describe = (r: LoadResult & { cpuUs?: number }) =>
+  `best of ${ROUNDS}: ${r.ok} ok, ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts, p50 ${r.p50Ms} ms` +
+  (r.cpuUs === undefined ? '' : `, backend CPU ${r.cpuUs.toFixed(1)} µs per answer`);
 
 /** What one setting of the backend answered: the figures, and its comments page rate for comparisons. */
 export interface Throughput {
@@ -69,12 +77,14 @@ export interface Throughput {
 
 /**
  * Requests per second and p99 of a comments page and of posting, against the bare route of the same
- * server, all under one label (the engine and its processes).
+ * server, all under one label (the engine and its processes); `cpuMs` reads the CPU time the backend's
+ * processes have used so far.
  */
 export async function measureThroughput(
   base: string,
   posters: readonly Account[],
   label: string,
+  cpuMs: () => number,
 ): Promise<Throughput> {
   const job = {
     connections: CONNECTIONS,
@@ -101,11 +111,15 @@ export async function measureThroughput(
       })),
     },
   ];
-  const runs: LoadResult[][] = jobs.map(() => []);
+  const runs: Run[][] = jobs.map(() => []);
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [i, each] of jobs.entries()) runs[i]?.push(await loadChecked(each));
+    for (const [i, each] of jobs.entries()) {
+      const before = cpuMs();
+      const result = await loadChecked(each);
+      runs[i]?.push({ ...result, cpuUs: ((cpuMs() - before) * 1000) / result.answered });
+    }
   }
-  const [bare, page, posting] = runs.map((each) => best(each)) as [LoadResult, LoadResult, LoadResult];
+  const [bare, page, posting] = runs.map((each) => best(each)) as [Run, Run, Run];
   const bareRate = { name: `${label}: GET /api/health`, value: bare.requestsPerSecond };
   const bareP99 = { name: `${label}: GET /api/health`, value: bare.p99Ms };
   const load100 = `${CONNECTIONS} connections, ${SECONDS} s`;
@@ -126,6 +140,13 @@ export async function measureThroughput(
       note: describe(page),
     },
     { name: `${label}: GET comments page, p99`, unit: 'ms', value: page.p99Ms, reference: bareP99 },
+    {
+      // The same comparison by the backend's CPU time alone, which others' load on the machine hardly moves.
+      name: `${label}: backend CPU per answer, bare route against comments page`,
+      unit: 'µs',
+      value: bare.cpuUs,
+      reference: { name: 'comments page', value: page.cpuUs },
+    },
     {
       name: `${label}: POST comment, day ${POST_DAY} (${posters.length} accounts)`,
       unit: 'req/s',

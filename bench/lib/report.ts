@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export type Unit = 'ms' | 'KB' | 'req/s' | 'score';
+export type Unit = 'ms' | 'µs' | 'KB' | 'req/s' | 'score';
 
 export type Goal =
   | { kind: 'at-most'; limit: number }
@@ -89,6 +89,8 @@ function amount(value: number, unit: Unit): string {
   switch (unit) {
     case 'ms':
       return `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+    case 'µs':
+      return `${value.toFixed(1)} µs`;
     case 'KB':
       return `${value.toFixed(1)} KB`;
     case 'req/s':

@@ -32,6 +32,8 @@ declare module 'autocannon' {
     /** Milliseconds. */
     latency: Histogram;
     requests: Histogram & { total: number; sent: number };
+    /** The warmup's own run, before the measured one. */
+    warmup?: Result;
   }
 
   function autocannon(options: Options): PromiseLike<Result>;

@@ -20,6 +20,8 @@ process.once('message', (job: LoadJob) => {
       p50Ms: result.latency.p50,
       p99Ms: result.latency.p99,
       ok: result['2xx'],
+      answered:
+        result['2xx'] + result.non2xx + (result.warmup ? result.warmup['2xx'] + result.warmup.non2xx : 0),
       non2xx: result.non2xx,
       errors: result.errors,
       timeouts: result.timeouts,

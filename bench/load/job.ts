@@ -19,6 +19,8 @@ export interface LoadResult {
   p50Ms: number;
   p99Ms: number;
   ok: number;
+  /** Every answer of the warmup and the measured run, the load the backend's CPU time is spent on. */
+  answered: number;
   non2xx: number;
   errors: number;
   timeouts: number;
