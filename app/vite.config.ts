@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { chevronForward, heart, menuSharp } from 'ionicons/icons';
 import { startPreviewMarkup, type PreviewDare } from './src/ui/startPreviewMarkup';
 import { textSizeScript } from './src/ui/textSizeMarkup';
@@ -43,8 +44,59 @@ function textSizeBeforePaint(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest, and a service worker that keeps the app shell, the catalogue (in
+ * the code), the images and the diary's SQLite (its WebAssembly and workers), so that after one visit the
+ * app opens and works without the network. The app registers it itself, after the first paint.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    // The icons are among the files the patterns below keep already.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'The Vowmark',
+      short_name: 'Vowmark',
+      description: 'A 40-day devotional for married couples: a dare a day, a verse, a diary.',
+      lang: 'en',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#4F1F0B',
+      background_color: '#faf7f4',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,svg,wasm,webmanifest}'],
+      globIgnores: ['**/keepsakePdf-*.js', '**/*.ttf'],
+      // The SQLite WebAssembly is 0.9 MB.
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      // Every address of the app opens the shell; the API is always the network's.
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api\//],
+      cleanupOutdatedCaches: true,
+      importScripts: ['/reminder-taps.js'],
+      runtimeCaching: [
+        {
+          // Fetched on first use and then kept (the keepsake's PDF code and fonts, 2.5 MB): not worth a
+          // download for everyone at the first visit. (A pattern, not a function: it is copied into the worker.)
+          urlPattern: /\/assets\/(?:keepsakePdf-[\w-]+\.js|[\w-]+\.ttf)$/,
+          handler: 'CacheFirst',
+          options: { cacheName: 'vowmark-kept-on-first-use', expiration: { maxEntries: 16 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), startPreview(), textSizeBeforePaint()],
+  plugins: [react(), startPreview(), textSizeBeforePaint(), installableApp()],
   build: {
     target: 'es2022',
     sourcemap: false,

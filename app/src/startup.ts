@@ -19,6 +19,7 @@ import { applyTextSize } from './ui/textSize';
 import { config } from './config';
 import { afterPaint } from './lib/afterPaint';
 import { reminderController } from './features/reminder/controller/ReminderController';
+import { keepAppOnDevice } from './shell/appUpdate';
 
 /** Registers the controllers and completes with the store's load result once persisted values are in memory. */
 export async function initialize(): Promise<boolean> {
@@ -63,4 +64,5 @@ export async function main(): Promise<void> {
       .start()
       .catch((error: unknown) => log(`Exception ${String(error)} (setting the daily reminder)`)),
   );
+  keepAppOnDevice();
 }

@@ -5,6 +5,10 @@ import { openDay } from '../support/screens';
 
 const APP_CODE = '**/assets/index-*.js';
 
+// These starts hold back or cut off the app's code on its way from the server; the service worker would
+// hand it over from the device instead (the offline journeys cover those starts).
+test.use({ serviceWorkers: 'block' });
+
 /** Signs in, marks day 2 completed and day 3 favourite, and turns on "Remember login". */
 async function rememberedWithMarks(page: Page, request: Parameters<typeof signInAsNewUser>[1]) {
   await signInAsNewUser(page, request);

@@ -10,6 +10,10 @@ const fontSize = (element: Locator) =>
   element.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
 const firstTitle = (page: Page) => visibleDareCards(page).first().getByTestId('dare-title');
 
+// A restart here cuts off the app's code on its way from the server; the service worker would hand it over
+// from the device instead.
+test.use({ serviceWorkers: 'block' });
+
 test('a text size chosen in Settings sizes every screen at once, on top of the system size, and after a restart', async ({
   page,
   request,

@@ -13,6 +13,7 @@ import { useForm } from 'react-hook-form';
 import { log } from '../../../lib/log';
 import { hideMessageBar, showMessageBar } from '../../../lib/messageBar';
 import { useObservable } from '../../../lib/observable';
+import { online } from '../../../lib/online';
 import { AppBar } from '../../../ui/AppBar';
 import { HeaderImage } from '../../../ui/HeaderImage';
 import { paths } from '../../../shell/Routes';
@@ -23,7 +24,7 @@ import { settingsController } from '../../settings/controller/SettingsController
 import { authController } from '../controller/AuthController';
 import { Authenticated, UnAuthenticated } from '../model/AuthenticationState';
 import { AccountFormField, required, type FocusableInput } from './AccountFormField';
-import { NO_CONNECTION } from './texts';
+import { NO_CONNECTION, SIGN_IN_NEEDS_NETWORK } from './texts';
 import './AuthPage.css';
 
 type LoginForm = { username: string; password: string };
@@ -43,6 +44,7 @@ export function AuthPage() {
   const passwordInput = useRef<FocusableInput | null>(null);
   const biometricsSupported = useObservable(authController.biometricsSupported);
   const sessionEnded = useObservable(authController.sessionEnded);
+  const isOnline = useObservable(online);
   // "useBiometrics" is switched elsewhere: read it again whenever this screen comes back into view.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useIonViewWillEnter(rebuild);
@@ -112,6 +114,11 @@ export function AuthPage() {
           {sessionEnded && (
             <p className="vm-auth-notice" role="status">
               Please sign in again
+            </p>
+          )}
+          {!isOnline && (
+            <p className="vm-auth-notice" role="status" data-testid="offline-notice">
+              {SIGN_IN_NEEDS_NETWORK}
             </p>
           )}
           {/* Enter is handled by the fields; a native submit would reload the page. */}

@@ -1,0 +1,116 @@
+import { expect, test } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { repo, startBackend } from '../support/backend';
+import { createAccount, signIn, signInAsNewUser, visibleDareCards } from '../support/accounts';
+import { rememberLogin } from '../support/drawer';
+import { appKeptOnDevice } from '../support/offline';
+import { openDay, openTab, shown } from '../support/screens';
+
+test('after one visit the app opens and works with the network cut: the list, a mark, a day, the diary', async ({
+  page,
+  context,
+  request,
+}) => {
+  const errors: Error[] = [];
+  context.on('weberror', (webError) => errors.push(webError.error()));
+  await signInAsNewUser(page, request);
+  await rememberLogin(page);
+  await appKeptOnDevice(page);
+  // Kept: the diary's SQLite; fetched only when first used: the keepsake's PDF code and fonts.
+  const kept = await page.evaluate(async () => {
+    const files: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) files.push(new URL(request.url).pathname);
+    return files;
+  });
+  expect(kept.filter((file) => /\/sqlite3-[\w-]+\.wasm$/.test(file))).toHaveLength(1);
+  expect(kept.filter((file) => /\.ttf$|keepsakePdf/.test(file))).toEqual([]);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(visibleDareCards(page)).toHaveCount(40);
+
+  await openDay(page, 4);
+  const detail = shown(page);
+  await expect(detail).toContainText('He who is faithful in a very little is faithful also in much.');
+  await detail.getByTestId('completed-button').click();
+  await expect(detail.getByRole('img', { name: 'Day 4, completed' }).first()).toBeVisible();
+  // The diary's SQLite (its WebAssembly and workers) comes from the device too.
+  await openTab(page, 'Diary');
+  await detail.getByRole('button', { name: 'Edit diary entry' }).click();
+  await detail.getByRole('textbox', { name: 'Diary entry', disabled: false }).fill('Written on a train.');
+  await detail.getByRole('button', { name: 'Submit', exact: true }).click();
+  await expect(detail.locator('.vm-diary-text')).toHaveText('Written on a train.');
+
+  // Still offline, a start after that finds both again.
+  await page.waitForTimeout(500);
+  await page.goto('/day/4?tab=diary');
+  await expect(shown(page).locator('.vm-diary-text')).toHaveText('Written on a train.');
+  await page.goto('/');
+  await expect(visibleDareCards(page).and(page.locator('[data-day="4"]'))).toHaveAttribute(
+    'data-completed',
+    'true',
+  );
+  expect(errors).toEqual([]);
+});
+
+test('offline, the login screen says that signing in needs the network', async ({
+  page,
+  context,
+  request,
+}) => {
+  const account = await createAccount(request);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await appKeptOnDevice(page);
+  const notice = page.getByText('You are offline. Signing in needs the network: connect, then sign in.');
+  await expect(notice).toHaveCount(0);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(notice).toBeVisible();
+  await signIn(page, account);
+  await expect(page.getByText('Could not reach the server. Please try again.')).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(notice).toHaveCount(0);
+  await signIn(page, account);
+  await expect(visibleDareCards(page)).toHaveCount(40);
+});
+
+test('a new version offers itself with "Reload", and the page then runs it', async ({ page }) => {
+  // A backend of its own, serving a copy of the app that the test can turn into its next version.
+  const app = fs.mkdtempSync(path.join(os.tmpdir(), 'vowmark-next-version-'));
+  fs.cpSync(path.join(repo, 'app/dist'), app, { recursive: true });
+  const backend = await startBackend({ env: { STATIC_DIR: app } });
+  try {
+    await page.goto(backend.url);
+    await appKeptOnDevice(page);
+    // A start after the first visit runs the version kept on the device.
+    await page.reload();
+    const login = page.getByRole('heading', { name: 'Login' });
+    await expect(login).toBeVisible();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    fs.appendFileSync(path.join(app, 'sw.js'), '\n// the next version\n');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    const bar = page.getByTestId('message-bar');
+    await expect(bar).toContainText('A new version of The Vowmark is ready.');
+    const reloaded = page.waitForEvent('load');
+    await bar.getByRole('button', { name: 'Reload' }).click();
+    await reloaded;
+    await expect(login).toBeVisible();
+    // The new version runs the page, and none waits any more.
+    const versions = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return { running: navigator.serviceWorker.controller?.state, waiting: registration?.waiting ?? null };
+      });
+    await expect.poll(versions).toEqual({ running: 'activated', waiting: null });
+    await expect(bar).toHaveCount(0);
+  } finally {
+    await backend.stop();
+  }
+});
