@@ -23,27 +23,34 @@ free_port() {
 }
 
 start() {
-  local bin dir port password owner as=()
+  local bin dir port password owner='' as=()
   bin=$(bindir)
-  dir=$(mktemp -d "${TMPDIR:-/tmp}/vowmark-pg.XXXXXX")
   if [ "$(id -u)" -eq 0 ]; then
     owner=${PG_CLUSTER_USER:-postgres}
     id "$owner" >/dev/null 2>&1 || { echo "pg-cluster: no user \"$owner\" to run PostgreSQL as" >&2; exit 1; }
-    chown "$owner" "$dir"
     as=(runuser -u "$owner" --)
   fi
+  dir=$(mktemp -d "${TMPDIR:-/tmp}/vowmark-pg.XXXXXX")
+  # A start that fails leaves nothing behind: no server (pg_ctl may give up on one still starting), no folder.
+  failed() {
+    cat "$1" >&2 || true
+    "${as[@]}" "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true
+    rm -rf "$dir"
+    exit 1
+  }
+  [ -z "$owner" ] || chown "$owner" "$dir"
   password=$(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')
   printf '%s\n' "$password" >"$dir/password"
   [ ${#as[@]} -eq 0 ] || chown "$owner" "$dir/password"
   chmod 600 "$dir/password"
   "${as[@]}" "$bin/initdb" -D "$dir/data" -U postgres --pwfile="$dir/password" --auth=scram-sha-256 \
-    -E UTF8 --locale=C >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
+    -E UTF8 --locale=C >"$dir/initdb.log" 2>&1 || failed "$dir/initdb.log"
   rm -f "$dir/password"
   port=$(free_port)
   # fsync on: the durability the tests prove is the disk's, not the page cache's.
   "${as[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
     -o "-c port=$port -c listen_addresses=127.0.0.1 -c unix_socket_directories=$dir -c fsync=on -c max_connections=300" \
-    start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
+    start >/dev/null || failed "$dir/server.log"
   echo "PG_CLUSTER_DIR='$dir'"
   echo "PG_URL='postgres://postgres:$password@127.0.0.1:$port/postgres'"
 }
