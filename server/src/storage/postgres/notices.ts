@@ -4,6 +4,10 @@ import { connectionConfig } from './database.js';
 // Waits between attempts to listen again after the connection was lost.
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5_000;
+// A connection can also die without a word (a network that drops it silently, a failover behind an
+// address): it is asked this often to answer, and one that does not answer in time counts as lost.
+const HEARTBEAT_MS = 1_000;
+const HEARTBEAT_TIMEOUT_MS = 2_000;
 
 /**
  * The change notices of one schema, on a connection of their own that listens to its channel. While it
@@ -21,6 +25,7 @@ export class Notices {
   #closed = false;
   #retryMs = FIRST_RETRY_MS;
   #retry: NodeJS.Timeout | undefined;
+  #heartbeat: NodeJS.Timeout | undefined;
 
   constructor(url: string, channel: string, applicationName: string) {
     this.#url = url;
@@ -48,6 +53,7 @@ export class Notices {
   async close(): Promise<void> {
     this.#closed = true;
     clearTimeout(this.#retry);
+    clearTimeout(this.#heartbeat);
     const client = this.#client;
     this.#client = undefined;
     this.#live = false;
@@ -83,8 +89,35 @@ export class Notices {
     this.#client = client;
     this.#live = true;
     this.#retryMs = FIRST_RETRY_MS;
+    this.#beat(client, lost);
     // Whatever changed while nobody listened is unknown: start over.
     for (const reset of this.#resets) reset();
+  }
+
+  /** Asks the connection to answer, again and again while it is the one listening. */
+  #beat(client: pg.Client, lost: () => void): void {
+    const giveUp = () => {
+      if (this.#client !== client) return;
+      lost();
+      void client.end().catch(() => {});
+    };
+    const ask = () => {
+      if (this.#client !== client) return;
+      const deadline = setTimeout(giveUp, HEARTBEAT_TIMEOUT_MS);
+      deadline.unref();
+      client.query('SELECT 1').then(
+        () => {
+          clearTimeout(deadline);
+          if (this.#client === client) this.#beat(client, lost);
+        },
+        () => {
+          clearTimeout(deadline);
+          giveUp();
+        },
+      );
+    };
+    this.#heartbeat = setTimeout(ask, HEARTBEAT_MS);
+    this.#heartbeat.unref();
   }
 
   #down(): void {

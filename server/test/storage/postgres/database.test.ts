@@ -1,6 +1,9 @@
+import crypto from 'node:crypto';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { loadMigrations } from '../../../src/storage/migrations.js';
+import { Notices } from '../../../src/storage/postgres/notices.js';
 import { openPostgresStorage } from '../../../src/storage/postgres/index.js';
 import { freshDatabase } from '../../helper.js';
 import { schemaPool } from './setup.js';
@@ -46,7 +49,62 @@ describe('the PostgreSQL migrations', () => {
   });
 });
 
+/** A way to the database whose connections so far can be made to go silent, as a dropped network leaves them. */
+async function silencingProxy(url: string): Promise<{ url: string; silence(): void }> {
+  const target = new URL(url);
+  const sockets: net.Socket[] = [];
+  const silent = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    sockets.push(socket, upstream);
+    socket.on('data', (data) => void (silent.has(socket) || upstream.write(data)));
+    upstream.on('data', (data) => void (silent.has(socket) || socket.write(data)));
+    const close = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    for (const end of [socket, upstream]) end.on('error', close).on('close', close);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => {
+    for (const socket of sockets) socket.destroy();
+    server.close();
+  });
+  const proxied = new URL(url);
+  proxied.host = `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  return {
+    url: proxied.href,
+    silence() {
+      for (const socket of sockets) silent.add(socket);
+    },
+  };
+}
+
 describe('the change notices', () => {
+  it('count a connection gone silent as lost, and are heard again on a new one', async () => {
+    const { url, outside } = await schemaPool();
+    const proxy = await silencingProxy(url);
+    const channel = `vowmark:silent-${crypto.randomBytes(4).toString('hex')}`;
+    const notices = new Notices(proxy.url, channel, 'vowmark-silence-test');
+    let resets = 0;
+    notices.onReset(() => (resets += 1));
+    const heard: string[] = [];
+    notices.on((payload) => heard.push(payload));
+    await notices.start();
+    onTestFinished(() => notices.close());
+    expect(resets).toBe(1);
+
+    // Nothing closes: the connection just stops carrying anything, and a notice sent now never arrives.
+    proxy.silence();
+    await outside.query('SELECT pg_notify($1, $2)', [channel, 'lost']);
+    // Counted lost (caches start over) and listening again, on a connection of its own.
+    await vi.waitFor(() => expect(resets).toBe(3), { timeout: 10_000 });
+    expect(notices.live).toBe(true);
+    await outside.query('SELECT pg_notify($1, $2)', [channel, 'heard']);
+    await vi.waitFor(() => expect(heard).toContain('heard'));
+    expect(heard).not.toContain('lost');
+  });
+
   it('are not trusted while their connection is lost, and are heard again once it is back', async () => {
     const { url, outside } = await schemaPool();
     const storage = await open(url);
