@@ -20,8 +20,10 @@ import { useSecurityHeaders } from './lib/securityHeaders.js';
 import { isStorageFull, STORAGE_FULL, storageFull } from './lib/storageFull.js';
 import accountRoutes from './routes/account.js';
 import commentsRoutes from './routes/comments.js';
+import coupleRoutes from './routes/couple.js';
 import daresRoutes from './routes/dares.js';
 import devicesRoutes from './routes/devices.js';
+import marksRoutes from './routes/marks.js';
 import pushRoutes from './routes/push.js';
 import { services, type Services } from './services/index.js';
 import { openStorage, type Storage } from './storage/index.js';
@@ -132,6 +134,8 @@ const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
       await scope.register(commentsRoutes);
       await scope.register(devicesRoutes);
       await scope.register(pushRoutes);
+      await scope.register(coupleRoutes);
+      await scope.register(marksRoutes);
       if (options.extraApiRoutes) await scope.register(options.extraApiRoutes);
     },
     { prefix: '/api' },

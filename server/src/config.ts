@@ -27,6 +27,10 @@ export interface Settings {
   rateWindowMinutes: number;
   /** Accounts one client address may register per hour. */
   registrationsPerClient: number;
+  /** Wrong couple invite codes one account may try within the rate window. */
+  coupleCodeTriesPerAccount: number;
+  /** Wrong couple invite codes one client address may try within the rate window. */
+  coupleCodeTriesPerClient: number;
   /** A token unused this many days ends. */
   tokenIdleDays: number;
   /** A token ends this many days after it was issued, used or not. */
@@ -164,6 +168,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushTokensPerClient: count('PUSH_TOKENS_PER_CLIENT', env.PUSH_TOKENS_PER_CLIENT, 60),
     rateWindowMinutes,
     registrationsPerClient: count('REGISTRATIONS_PER_CLIENT', env.REGISTRATIONS_PER_CLIENT, 10),
+    coupleCodeTriesPerAccount: count('COUPLE_CODE_TRIES_PER_ACCOUNT', env.COUPLE_CODE_TRIES_PER_ACCOUNT, 10),
+    coupleCodeTriesPerClient: count('COUPLE_CODE_TRIES_PER_CLIENT', env.COUPLE_CODE_TRIES_PER_CLIENT, 30),
     tokenIdleDays: count('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, 60, 1),
     tokenMaxDays: count('TOKEN_MAX_DAYS', env.TOKEN_MAX_DAYS, 365, 1),
     requestTimeoutSeconds,

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newOtpSalt, otpDigest } from '../src/lib/otp.js';
@@ -21,6 +22,20 @@ const ADDRESS_255 = `${'a'.repeat(243)}@example.com`;
 // What no engine stores as sent: a NUL, and half of a surrogate pair.
 const UNSTORABLE = ['a\u0000b', 'a\ud800b'];
 const MIB = 1024 * 1024;
+const b64 = (bytes: number) => crypto.randomBytes(bytes).toString('base64url');
+const p256 = () =>
+  crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ type: 'spki', format: 'der' });
+const PUBLIC_KEY = p256().toString('base64url');
+// A sealed entry of the right shape: the server never opens one.
+const SEALED = {
+  v: 1,
+  sender_key: PUBLIC_KEY,
+  iv: b64(12),
+  ciphertext: b64(40),
+  recipients: [{ key_id: b64(16).slice(0, 22), salt: b64(16), iv: b64(12), wrapped: b64(48) }],
+};
+const RECIPIENT = SEALED.recipients[0]!;
+const change = { day: 5, kind: 'favourite', marked: true, at: 1 };
 
 interface Person {
   id: number;
@@ -31,6 +46,10 @@ interface Person {
 interface Fixture {
   ann: Person;
   bob: Person;
+  /** Not linked with anyone: he invites and joins. */
+  cai: Person;
+  /** Dee's invite, for Cai to join. */
+  inviteCode: string;
   device: number;
   comment: number;
   pushToken: string;
@@ -74,7 +93,26 @@ async function fixture(app: FastifyInstance): Promise<Fixture> {
   // Good for a minute from the fixture's making; a stream is never opened with it here.
   const ticket = newToken();
   await app.storage.pushInstallations.issueTicket(pushToken, ticket, app.now() + 60_000, app.now());
-  return { ann, bob, device: device.pk, comment, pushToken, pushSecret, ticket };
+  // Ann and Bob are a couple who share an entry of day 5; Dee's invite waits for Cai.
+  const bobJoins = await app.services.couples.join(
+    { id: bob.id, email: bob.email, username: bob.email },
+    '127.0.0.1',
+    await inviteOf(app, ann),
+    true,
+  );
+  if (bobJoins.kind !== 'linked') throw new Error('the fixture couple did not link');
+  await app.storage.couples.share(ann.id, 5, JSON.stringify(SEALED), app.now());
+  await app.services.couples.publishKey({ id: ann.id, email: ann.email, username: ann.email }, PUBLIC_KEY);
+  await app.storage.marks.merge(ann.id, [{ day: 5, kind: 'completed', marked: true, changedAt: app.now() }]);
+  const cai = await person(app, 'cai@example.com');
+  const inviteCode = await inviteOf(app, await person(app, 'dee@example.com'));
+  return { ann, bob, cai, inviteCode, device: device.pk, comment, pushToken, pushSecret, ticket };
+}
+
+async function inviteOf(app: FastifyInstance, inviter: Person): Promise<string> {
+  const invited = await app.services.couples.invite({ id: inviter.id, email: inviter.email, username: null });
+  if (invited.kind !== 'invited') throw new Error('the fixture invite was refused');
+  return invited.code;
 }
 
 /** Every row of every table, by the names the database itself lists. */
@@ -118,6 +156,8 @@ interface Field {
 
 interface Route {
   auth?: 'token' | 'admin';
+  /** Whose token the route is sent with, when not Ann's. */
+  as?: (f: Fixture) => Person;
   /** Rows are reached by owner: another user's token must find nothing. */
   owned?: boolean;
   params?: (f: Fixture) => Record<string, string>;
@@ -321,6 +361,101 @@ const routes: Record<string, Route> = {
       data: { refused: ['x', 5, null, [], ['x'], { day: 5 }, { day: LONG }] },
     },
   },
+  'POST /api/couple/invite': { auth: 'token', as: (f) => f.cai },
+  'POST /api/couple/join': {
+    auth: 'token',
+    as: (f) => f.cai,
+    body: (f) => ({ code: f.inviteCode, confirm: true }),
+    fields: {
+      code: { required: true, refused: [...NOT_TEXT, LONG, '', 'ZZZZ-ZZZZ', 'not a code'] },
+      confirm: { refused: nullable(NOT_BOOLEAN) },
+    },
+  },
+  'GET /api/couple': { auth: 'token' },
+  'DELETE /api/couple': { auth: 'token' },
+  'GET /api/couple/keys': { auth: 'token' },
+  'GET /api/couple/entries': { auth: 'token' },
+  'PUT /api/couple/entries/:day': {
+    auth: 'token',
+    params: () => ({ day: '6' }),
+    badParams: { day: DAYS },
+    body: () => SEALED,
+    fields: {
+      v: { required: true, refused: [2, '1', null, true] },
+      sender_key: { required: true, refused: [...NOT_TEXT, LONG, b64(90), `${PUBLIC_KEY.slice(1)}+`] },
+      iv: { required: true, refused: [...NOT_TEXT, b64(11), b64(13), 'a/b+c=d'.padEnd(16, 'x')] },
+      ciphertext: { required: true, refused: [...NOT_TEXT, '', b64(2000), 'plain text here, readable'] },
+      recipients: {
+        required: true,
+        refused: [
+          ...NOT_TEXT.filter((v) => !Array.isArray(v)),
+          [],
+          Array.from({ length: 25 }, () => RECIPIENT),
+          [{ ...RECIPIENT, key_id: 'x' }],
+          [{ ...RECIPIENT, wrapped: b64(47) }],
+          [{ ...RECIPIENT, salt: null }],
+          [{ ...RECIPIENT, note: 'x' }],
+          ['x'],
+        ],
+      },
+      text: { refused: ['the entry in the clear'] },
+    },
+  },
+  'DELETE /api/couple/entries/:day': {
+    auth: 'token',
+    params: () => ({ day: '5' }),
+    badParams: { day: [...DAYS, '6'] },
+  },
+  'GET /api/marks': { auth: 'token' },
+  'PUT /api/marks': {
+    auth: 'token',
+    body: () => ({ changes: [change] }),
+    fields: {
+      changes: {
+        required: true,
+        refused: [
+          ...NOT_TEXT.filter((v) => !Array.isArray(v)),
+          'x',
+          ['x'],
+          Array.from({ length: 401 }, () => change),
+          ...[
+            { day: 0 },
+            { day: 41 },
+            { day: '5' },
+            { day: 5.5 },
+            { kind: 'completedd' },
+            { kind: null },
+            { marked: 'true' },
+            { marked: 1 },
+            { at: -1 },
+            { at: 1.5 },
+            { at: '1' },
+            { at: 2 ** 53 },
+          ].map((bad) => [{ ...change, ...bad }]),
+          [{ day: 5, kind: 'favourite', marked: true }],
+        ],
+      },
+    },
+  },
+  'PUT /api/devices/key': {
+    auth: 'token',
+    body: () => ({ public_key: p256().toString('base64url') }),
+    fields: {
+      public_key: {
+        required: true,
+        refused: [
+          ...NOT_TEXT,
+          LONG,
+          'A'.repeat(122),
+          crypto
+            .generateKeyPairSync('ec', { namedCurve: 'secp256k1' })
+            .publicKey.export({ type: 'spki', format: 'der' })
+            .toString('base64url'),
+          `${PUBLIC_KEY.slice(0, -1)}=`,
+        ],
+      },
+    },
+  },
   'OPTIONS /*': {
     url: '/api/account/login',
     headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
@@ -377,6 +512,8 @@ const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0'
 const JSON_TYPE = 'application/json; charset=utf-8';
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 
+const sender = (route: Route, f: Fixture) => route.as?.(f) ?? f.ann;
+
 function authMutations(route: Route): Mutation[] {
   const header = route.auth === 'admin' ? 'x-admin-key' : 'authorization';
   type Entry = [string, (f: Fixture) => string | undefined];
@@ -385,9 +522,9 @@ function authMutations(route: Route): Mutation[] {
       ? [
           ['no token', () => undefined],
           ['"Token x"', () => 'Token x'],
-          ['a live token as Bearer', (f) => `Bearer ${f.ann.token}`],
-          ['a live token in capitals', (f) => `Token ${f.ann.token.toUpperCase()}`],
-          ['a live token with a tail', (f) => `Token ${f.ann.token}0`],
+          ['a live token as Bearer', (f) => `Bearer ${sender(route, f).token}`],
+          ['a live token in capitals', (f) => `Token ${sender(route, f).token.toUpperCase()}`],
+          ['a live token with a tail', (f) => `Token ${sender(route, f).token}0`],
           ['an unknown token', () => `Token ${'0'.repeat(64)}`],
           ['a 10 000-character token', () => `Token ${LONG}`],
           ['a 10 000-character header', () => LONG],
@@ -436,6 +573,8 @@ function bodyMutations(route: Route): Mutation[] {
 const PLACEHOLDER: Fixture = {
   ann: { id: 1, email: 'ann@example.com', token: '' },
   bob: { id: 2, email: 'bob@example.com', token: '' },
+  cai: { id: 3, email: 'cai@example.com', token: '' },
+  inviteCode: '',
   device: 1,
   comment: 1,
   pushToken: '',
@@ -510,7 +649,7 @@ const PREFLIGHTS: Mutation[] = [
 function validParts(route: Route, f: Fixture): Parts {
   const auth =
     route.auth === 'token'
-      ? { authorization: `Token ${f.ann.token}` }
+      ? { authorization: `Token ${sender(route, f).token}` }
       : route.auth === 'admin'
         ? { 'x-admin-key': ADMIN_KEY }
         : {};
@@ -611,6 +750,8 @@ const UNLIMITED = {
   loginAttemptsPerClient: 1e6,
   otpRequestsPerAddress: 1e6,
   registrationsPerClient: 1e6,
+  coupleCodeTriesPerAccount: 1e6,
+  coupleCodeTriesPerClient: 1e6,
 };
 
 describe('hostile requests', () => {

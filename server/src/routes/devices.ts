@@ -32,6 +32,13 @@ const updateParams = {
   properties: { pk: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const;
 
+// A P-256 public key in SPKI form, base64url: 91 bytes.
+const keyBody = {
+  type: 'object',
+  required: ['public_key'],
+  properties: { public_key: { type: 'string', minLength: 122, maxLength: 122, pattern: '^[A-Za-z0-9_-]+$' } },
+} as const;
+
 const updateBody = {
   type: 'object',
   required: ['active'],
@@ -85,6 +92,17 @@ const devices: FastifyPluginAsync = async (app) => {
         return refuse(reply, 400, 'pk and device_id must name the device of the path.');
       }
       return { response: 'Success', ...update.device };
+    },
+  );
+
+  // The key this installation's spouse seals shared diary entries to; its private half never leaves it.
+  app.put<{ Body: { public_key: string } }>(
+    '/devices/key',
+    { schema: { body: keyBody } },
+    async (request, reply) => {
+      const keyId = await app.services.couples.publishKey(currentUser(request), request.body.public_key);
+      if (!keyId) return refuse(reply, 400, 'public_key is no P-256 public key.');
+      return { response: 'Success', key_id: keyId };
     },
   );
 };

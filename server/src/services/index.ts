@@ -1,7 +1,9 @@
 import { AccountService } from './accounts.js';
+import { CoupleService } from './couples.js';
 import type { ServiceDeps } from './deps.js';
 import { DeviceService } from './devices.js';
 import { DiscussionService } from './discussion.js';
+import { MarkService } from './marks.js';
 import { PushService } from './push.js';
 
 export type { ServiceDeps } from './deps.js';
@@ -12,6 +14,8 @@ export interface Services {
   discussion: DiscussionService;
   devices: DeviceService;
   push: PushService;
+  couples: CoupleService;
+  marks: MarkService;
 }
 
 export function services(deps: ServiceDeps): Services {
@@ -20,5 +24,7 @@ export function services(deps: ServiceDeps): Services {
     discussion: new DiscussionService(deps),
     devices: new DeviceService(deps),
     push: new PushService(deps),
+    couples: new CoupleService(deps),
+    marks: new MarkService(deps),
   };
 }

@@ -191,6 +191,79 @@ export interface PushChannel {
   send(audience: PushAudience, payload: string): Promise<number>;
 }
 
+/** Why a code links nobody: none such, out of date, used, the joiner's own, or one of the two linked already. */
+export type JoinRefusal = 'unknown' | 'expired' | 'used' | 'own' | 'inviter linked' | 'already linked';
+
+export interface SharedEntry {
+  senderId: number;
+  day: number;
+  /** The sealed entry as the sender's device made it; the server cannot open it. */
+  sealed: string;
+  sharedAt: number;
+}
+
+/**
+ * Couples: two accounts linked through a one-time invite, and the diary entries they share. An account
+ * is in one couple at most; unlinking ends the couple, and with it everything shared in it.
+ */
+export interface Couples {
+  /** Makes the user's invite, replacing any earlier one; false when the user is linked already. */
+  invite(inviterId: number, codeHash: string, expiresAt: number, now: number): Promise<boolean>;
+  /** The unexpired, unused invite of the user, by its expiry. */
+  pendingInvite(userId: number, now: number): Promise<number | undefined>;
+  /** Whose invite a code is, for the would-be joiner, without using it. */
+  lookup(
+    joinerId: number,
+    codeHash: string,
+    now: number,
+  ): Promise<{ inviter: User; expiresAt: number } | { refused: JoinRefusal }>;
+  /** Uses the invite and links its inviter with the joiner, as one step: two joins never both succeed. */
+  join(joinerId: number, codeHash: string, now: number): Promise<{ spouse: User } | { refused: JoinRefusal }>;
+  spouseOf(userId: number): Promise<{ spouse: User; since: number } | undefined>;
+  /** Ends the user's couple, and with it every entry shared in it; false when the user was not linked. */
+  unlink(userId: number): Promise<boolean>;
+  /** Keeps the sender's sealed entry of a day for the couple, replacing an earlier one; false when not linked. */
+  share(senderId: number, day: number, sealed: string, now: number): Promise<boolean>;
+  /** False when the sender had not shared that day (or is not linked). */
+  unshare(senderId: number, day: number): Promise<boolean>;
+  /** The entries either spouse of the user's couple shared; none when not linked. */
+  sharedEntries(userId: number): Promise<SharedEntry[]>;
+}
+
+export interface DeviceKey {
+  userId: number;
+  keyId: string;
+  publicKey: string;
+  seenAt: number;
+}
+
+/** The public keys of each account's installations, which entries are sealed to. */
+export interface DeviceKeys {
+  /** Publishes the key, or marks it seen again; of the user's keys only the `keep` seen last stay. */
+  publish(userId: number, keyId: string, publicKey: string, now: number, keep: number): Promise<void>;
+  ofUsers(userIds: readonly number[]): Promise<DeviceKey[]>;
+}
+
+export type MarkKind = 'completed' | 'favourite';
+
+/** A day's completed or favourite mark, set or taken away, as of its last change (epoch ms). */
+export interface Mark {
+  day: number;
+  kind: MarkKind;
+  marked: boolean;
+  changedAt: number;
+}
+
+/** The marks of each account, as its devices last changed them. */
+export interface Marks {
+  of(userId: number): Promise<Mark[]>;
+  /**
+   * Takes each change that is newer than the kept state of its day and kind; at the same time an unmark
+   * wins. Changes arrive in any order and any number of times with the same outcome.
+   */
+  merge(userId: number, changes: readonly Mark[]): Promise<void>;
+}
+
 export type Tables = Record<string, unknown[]>;
 
 export interface Storage {
@@ -199,6 +272,9 @@ export interface Storage {
   readonly comments: Comments;
   readonly devices: Devices;
   readonly pushInstallations: PushInstallations;
+  readonly couples: Couples;
+  readonly deviceKeys: DeviceKeys;
+  readonly marks: Marks;
   readonly rateCounts: RateCounts;
   readonly push: PushChannel;
   /** Whether several processes may serve from this storage at once. */

@@ -4,6 +4,7 @@ import type { Comments, Storage, Tables, TokenPolicy } from '../contract.js';
 import { speakingContract } from '../speaking.js';
 import { accounts } from './accounts.js';
 import { comments } from './comments.js';
+import { couples } from './couples.js';
 import { StartupError } from '../errors.js';
 import {
   currentSchema,
@@ -14,7 +15,9 @@ import {
   translated,
   whereIs,
 } from './database.js';
+import { deviceKeys } from './deviceKeys.js';
 import { devices } from './devices.js';
+import { marks } from './marks.js';
 import { Notices } from './notices.js';
 import { relayName, sharedPushChannel } from './pushChannel.js';
 import { pushInstallations } from './pushInstallations.js';
@@ -78,6 +81,9 @@ export async function openPostgresStorage(url: string, options: PostgresOptions)
       comments: speakingContract<Comments>(commentStore, translated),
       devices: speakingContract(devices(pool), translated),
       pushInstallations: speakingContract(pushInstallations(pool), translated),
+      couples: speakingContract(couples(pool), translated),
+      deviceKeys: speakingContract(deviceKeys(pool), translated),
+      marks: speakingContract(marks(pool), translated),
       rateCounts: sharedRateCounts(pool, options.now),
       push,
       servesManyProcesses: true,

@@ -4,9 +4,12 @@ import { memoryRateCounts } from '../local/rateCounts.js';
 import { accounts } from './accounts.js';
 import { fillAddressKeys } from './addressKeys.js';
 import { comments } from './comments.js';
+import { couples } from './couples.js';
 import { speakingContract } from '../speaking.js';
 import { openDatabase, schemaVersion, translated } from './database.js';
+import { deviceKeys } from './deviceKeys.js';
 import { devices } from './devices.js';
+import { marks } from './marks.js';
 import { pushInstallations } from './pushInstallations.js';
 import { resetCodes } from './resetCodes.js';
 
@@ -36,6 +39,9 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions): Stor
     comments: speakingContract<Comments>(commentStore, translated),
     devices: speakingContract(devices(db, turn), translated),
     pushInstallations: speakingContract(installations, translated),
+    couples: speakingContract(couples(db, turn), translated),
+    deviceKeys: speakingContract(deviceKeys(db, turn), translated),
+    marks: speakingContract(marks(db, turn), translated),
     rateCounts: memoryRateCounts(options.now),
     push: localPushChannel((topic) => installations.subscriberHashes(topic)),
     servesManyProcesses: false,

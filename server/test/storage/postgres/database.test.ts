@@ -26,7 +26,9 @@ describe('the PostgreSQL migrations', () => {
     const storages = await Promise.all([open(url), open(url), open(url)]);
     for (const storage of storages) expect(await storage.schemaVersion()).toBe(LATEST);
     const recorded = (await storages[0]!.snapshot()).schema_migrations as { version: number }[];
-    expect(recorded.map((row) => row.version)).toEqual(Array.from({ length: LATEST }, (_, i) => i + 1));
+    // The snapshot orders rows by their text, where 10 comes before 2.
+    const versions = recorded.map((row) => row.version).sort((a, b) => a - b);
+    expect(versions).toEqual(Array.from({ length: LATEST }, (_, i) => i + 1));
   });
 
   it('upgrade a schema of the first release and keep what it holds', async () => {
