@@ -63,6 +63,47 @@ export function putDataToEndpointWithBody(path: string, body: RequestBody): Prom
   });
 }
 
+/** Any answer of the backend, with its status, its JSON body decoded. */
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+// The newer resources show a spinner while they wait: one that never answers must end in a message.
+const EXCHANGE_TIMEOUT_MS = 20_000;
+
+/**
+ * An authenticated JSON request whose every answer is read, whatever its status, for resources whose
+ * refusals say why (a code that expired, a day not shared). Null when the exchange itself failed: no
+ * connection, no answer in time, or a body that is not JSON; that is logged.
+ */
+export function exchangeWithEndpoint(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  body?: RequestBody,
+): Promise<Answer | null> {
+  return guarded(
+    exceptionLine(method, path),
+    () => null,
+    async () => {
+      const headers = authenticatedHeaders(jsonBodyContentType);
+      // A content type without a body is refused as an empty JSON body.
+      if (body === undefined) delete headers['Content-type'];
+      const response = watchRefusal(
+        await fetch(requestUrl(path), {
+          method,
+          headers,
+          cache: 'no-store',
+          signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        }),
+        headers,
+      );
+      return { status: response.status, body: JSON.parse(await readText(response)) };
+    },
+  );
+}
+
 async function postJson(url: URL, headers: Record<string, string>, body: RequestBody): Promise<unknown> {
   const response = watchRefusal(await send('POST', url, headers, JSON.stringify(body)), headers);
   if (!decodedStatuses.has(response.status)) {
@@ -108,7 +149,7 @@ export async function readText(response: Response): Promise<string> {
   return decodeBody(bytes, response.headers.get('content-type'));
 }
 
-function exceptionLine(method: Method, path: string): (error: unknown) => string {
+function exceptionLine(method: Method | 'DELETE', path: string): (error: unknown) => string {
   return (error) => `Exception ${describe(error)} (${method} ${path})`;
 }
 

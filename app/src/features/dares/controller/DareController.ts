@@ -76,6 +76,19 @@ export class DareController {
     this.#restore('favourites', days);
   }
 
+  /** Shows the marks as another device left them (the account's marks from the backend). */
+  showMarks(marks: { completed: readonly number[]; favourites: readonly number[] }): void {
+    let changed = false;
+    for (const key of ['completed', 'favourites'] as const) {
+      const now = storage.readIntList(key);
+      const next = marks[key];
+      if (now.length === next.length && now.every((day, i) => day === next[i])) continue;
+      void storage.write(key, [...next]);
+      changed = true;
+    }
+    if (changed) this.marks.value += 1;
+  }
+
   #restore(key: MarkKey, days: readonly number[]): void {
     const now = storage.readIntList(key);
     void storage.write(key, [...days.filter((day) => !now.includes(day)), ...now]);
