@@ -65,4 +65,11 @@ export async function main(): Promise<void> {
       .catch((error: unknown) => log(`Exception ${String(error)} (setting the daily reminder)`)),
   );
   keepAppOnDevice();
+  // The marks and the couple from the backend can wait for the first paint of the list, and their code
+  // for the first download.
+  afterPaint(() => {
+    import('./shell/followSession')
+      .then(({ followSession }) => followSession())
+      .catch((error: unknown) => log(`Exception ${String(error)} (following the session)`));
+  });
 }

@@ -1,5 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  devices,
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 
 export interface TestAccount {
   email: string;
@@ -49,3 +56,10 @@ export async function pageTransitionsDone(page: Page): Promise<void> {
 
 /** The cards of the page on display; pages further down the navigation stack stay in the DOM, hidden. */
 export const visibleDareCards = (page: Page) => page.getByTestId('dare-card').filter({ visible: true });
+
+/** A phone of its own: a browser context with nothing stored, like a fresh installation. */
+export async function newPhone(browser: Browser, testInfo: TestInfo): Promise<Page> {
+  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
+  const context = await browser.newContext({ ...pixel, baseURL: testInfo.project.use.baseURL });
+  return context.newPage();
+}

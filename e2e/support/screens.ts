@@ -40,7 +40,8 @@ export async function openTab(page: Page, name: 'Vowmark' | 'Diary' | 'Discussio
   await expect(shown(page).getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
 }
 
-async function tokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
+/** A new sign-in token of the account, through the backend. */
+export async function tokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
   const login = await request.post('/api/account/login', {
     form: { username: account.email, password: account.password },
   });

@@ -9,6 +9,13 @@ import {
 import { graveViolations } from '../support/axe';
 import { installationWithTextSize, wordsOutOfSight } from '../support/textSize';
 import { addFingerprintReader, biometricsURL } from '../support/biometrics';
+import {
+  completeAtBackend,
+  inviteThroughBackend,
+  linkThroughBackend,
+  openOurCouple,
+  shareUnopenable,
+} from '../support/couple';
 import { openFromDrawer } from '../support/drawer';
 import { animationsDone, openDay, openTab, postCommentWithReply, shown } from '../support/screens';
 
@@ -241,6 +248,77 @@ const screens: Record<string, Screen> = {
       - button "Show passwords"
       - textbox "Confirm New Password"
       - button "Show passwords"`,
+  },
+  'our couple, with an invite': {
+    open: async (fixtures) => {
+      const { page } = fixtures;
+      await signedIn(fixtures);
+      await openOurCouple(page);
+      await shown(page).getByRole('button', { name: 'Invite my spouse' }).click();
+      await expect(shown(page).getByTestId('invite-code')).toBeVisible();
+    },
+    controls: `
+      - button "Share the invite"
+      - button "Make a new code"
+      - textbox "Invite code"
+      - button "Continue"`,
+  },
+  'our couple, with a code to confirm': {
+    open: async (fixtures) => {
+      const { page, request } = fixtures;
+      const inviter = await createAccount(request);
+      const code = await inviteThroughBackend(request, inviter);
+      await signedIn(fixtures);
+      await openOurCouple(page);
+      await shown(page).getByRole('textbox', { name: 'Invite code' }).fill(code);
+      await shown(page).getByRole('button', { name: 'Continue' }).click();
+      await expect(shown(page).getByRole('button', { name: 'Link our accounts' })).toBeVisible();
+    },
+    controls: `
+      - group "Confirm the link":
+        - button "Link our accounts"
+        - button "Cancel"`,
+  },
+  'our couple, linked, asked to confirm the unlinking': {
+    open: async (fixtures) => {
+      const { page, request } = fixtures;
+      const account = await signedIn(fixtures);
+      await linkThroughBackend(request, await createAccount(request), account);
+      await openOurCouple(page);
+      await shown(page).getByRole('button', { name: 'Unlink' }).click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+  },
+  'dares list, with a day the spouse completed': {
+    open: async (fixtures) => {
+      const { page, request } = fixtures;
+      const spouse = await createAccount(request);
+      await completeAtBackend(request, spouse, 5);
+      const account = await createAccount(request);
+      await linkThroughBackend(request, spouse, account);
+      await page.goto('/');
+      await signIn(page, account);
+      await arrivedHomeFromLogin(page);
+      await expect(page.getByTestId('spouse-mark').filter({ visible: true })).toBeVisible();
+    },
+    controls: `
+      - list "The 40 dares":
+        - listitem:
+          - 'button "Day 5: WRITE A LOVE NOTE, Proverbs 25 : 11, your spouse completed it"'`,
+  },
+  'detail, Diary tab, with an entry of the spouse that cannot be opened here': {
+    open: async (fixtures) => {
+      const { page, request } = fixtures;
+      const spouse = await createAccount(request);
+      const account = await signedIn(fixtures);
+      await linkThroughBackend(request, spouse, account);
+      await shareUnopenable(request, spouse, 5);
+      await openDay(page, 5);
+      await openTab(page, 'Diary');
+      await expect(
+        shown(page).getByText('This entry can’t be opened on this device', { exact: false }),
+      ).toBeVisible();
+    },
   },
   about: {
     open: async (fixtures) => {

@@ -1,15 +1,8 @@
-import {
-  devices,
-  expect,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type Page,
-  type TestInfo,
-} from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
   arrivedHomeFromLogin,
   createAccount,
+  newPhone,
   pageTransitionsDone,
   signIn,
   signInAsNewUser,
@@ -24,13 +17,6 @@ const utcDate = (d: Date) => `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.g
 const commentCard = (page: Page, text: string) =>
   shown(page).getByTestId('comment-card').filter({ hasText: text });
 const replySheet = (page: Page) => page.locator('ion-modal.vm-reply-sheet');
-
-/** A phone of its own: a browser context with nothing stored, like a fresh installation. */
-async function phone(browser: Browser, testInfo: TestInfo): Promise<Page> {
-  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
-  const context = await browser.newContext({ ...pixel, baseURL: testInfo.project.use.baseURL });
-  return context.newPage();
-}
 
 /** Signs in (with a new account unless given one) and opens the discussion of day 4 from the dares list. */
 async function openDiscussionOfDay4(
@@ -63,7 +49,7 @@ test('an anonymous comment is answered from another phone, and its author sees t
   const answer = 'So did we, at breakfast';
   const before = utcDate(new Date());
 
-  const a = await phone(browser, testInfo);
+  const a = await newPhone(browser, testInfo);
   const alice = await openDiscussionOfDay4(a, request);
   await openAddComment(a, 4);
   await shown(a).getByRole('textbox', { name: 'Comment' }).fill(comment);
@@ -72,7 +58,7 @@ test('an anonymous comment is answered from another phone, and its author sees t
   await expect(a).toHaveURL(/\/day\/4\?tab=discussion$/);
   await expect(commentCard(a, comment).getByTestId('comment-author')).toHaveText('anonymous');
 
-  const b = await phone(browser, testInfo);
+  const b = await newPhone(browser, testInfo);
   const bob = await openDiscussionOfDay4(b, request);
   const card = commentCard(b, comment);
   await expect(card.getByTestId('comment-author')).toHaveText('anonymous');
@@ -152,7 +138,7 @@ test('leaving the add-comment screen while its post is under way opens no day ov
   browser,
   request,
 }, testInfo) => {
-  const a = await phone(browser, testInfo);
+  const a = await newPhone(browser, testInfo);
   await openDiscussionOfDay4(a, request);
   await openAddComment(a, 4);
   // The post's answer is held back until the user has gone back.

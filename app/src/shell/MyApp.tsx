@@ -28,6 +28,7 @@ const ResetPasswordRoute = lazyPage(() =>
 const ChangePasswordPage = lazyPage(() =>
   import('../features/auth/view/ChangePasswordPage').then((m) => m.ChangePasswordPage),
 );
+const CouplePage = lazyPage(() => import('../features/couple/view/CouplePage').then((m) => m.CouplePage));
 const SettingsScreen = lazyPage(() =>
   import('../features/settings/view/SettingsScreen').then((m) => m.SettingsScreen),
 );
@@ -49,7 +50,14 @@ function preloadLikelyScreens(): void {
     for (const page of [DareDetailRoute, AuthPage, AddVowmarkCommentRoute, SettingsScreen, RegisterScreen]) {
       void page.preload();
     }
-    for (const page of [OTPRequestPage, ResetPasswordRoute, ChangePasswordPage, AboutScreen, NotFoundPage])
+    for (const page of [
+      OTPRequestPage,
+      ResetPasswordRoute,
+      ChangePasswordPage,
+      AboutScreen,
+      CouplePage,
+      NotFoundPage,
+    ])
       void page.preload();
   });
 }
@@ -152,6 +160,14 @@ export function MyApp() {
             element={
               <SignedIn>
                 <ChangePasswordPage />
+              </SignedIn>
+            }
+          />
+          <Route
+            path={paths.couple}
+            element={
+              <SignedIn>
+                <CouplePage />
               </SignedIn>
             }
           />

@@ -14,6 +14,7 @@ export const paths = {
   forgotPassword: '/forgot-password',
   resetPassword: '/reset-password',
   changePassword: '/settings/password',
+  couple: '/settings/couple',
   loginAgain: '/welcome-back',
   dare: (day: number, tab?: DetailTabName) => `/day/${day}${tab ? `?tab=${tab}` : ''}`,
   addComment: (day: number) => `/day/${day}/comment`,
@@ -48,6 +49,7 @@ const names: readonly RouteName[] = [
   { pattern: /^\/day\/\d+\/comment$/, name: 'AddVowmarkComment' },
   { pattern: /^\/forgot-password$/ },
   { pattern: /^\/settings\/password$/ },
+  { pattern: /^\/settings\/couple$/ },
   { pattern: /^\/welcome-back$/ },
 ];
 

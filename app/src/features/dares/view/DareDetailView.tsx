@@ -22,6 +22,13 @@ import { describeError } from '../../../platform/errors';
 import { files } from '../../../platform/files';
 import { shareSheet } from '../../../platform/share';
 import { AppBar } from '../../../ui/AppBar';
+import {
+  coupleView,
+  refreshCoupleView,
+  spouseCompleted,
+  spouseName,
+  type CoupleView,
+} from '../../couple/controller/coupleView';
 import { DiaryTab } from '../../diary/view/DiaryTab';
 import { useDiaryState } from '../../diary/view/useDiaryState';
 import { DETAIL_TAB_NAMES, paths, tabOfSearch } from '../../../shell/Routes';
@@ -35,9 +42,21 @@ import { DayRoute } from './DayRoute';
 import { DETAIL_TABS } from './detailTabs';
 import { DiscussionTab } from './DiscussionTab';
 
+/** Who of the couple has completed the day; nothing when not linked or neither has. */
+function completedBy(couple: CoupleView, day: number, mine: boolean): string | null {
+  if (couple.kind !== 'linked') return null;
+  const name = spouseName(couple.spouse);
+  const theirs = spouseCompleted(couple, day);
+  if (mine && theirs) return `Completed by you and ${name}`;
+  if (mine) return `Completed by you; not yet by ${name}`;
+  if (theirs) return `Completed by ${name}; not yet by you`;
+  return null;
+}
+
 function DarePage({ dare, onChange }: { dare: Vowmark; onChange: () => void }) {
   const completed = dareController.isCompletedDare(dare.day);
   const favourite = dareController.isFavouritesDare(dare.day);
+  const who = completedBy(useObservable(coupleView), dare.day, completed);
 
   const toggleFavourite = () => {
     dareController.processFavourites(dare.day);
@@ -150,6 +169,12 @@ function DarePage({ dare, onChange }: { dare: Vowmark; onChange: () => void }) {
               )}
             </IonButton>
           </div>
+          {/* Last in the card: arriving after the page is up, it moves nothing above it. */}
+          {who && (
+            <p className="vm-completed-by" data-testid="completed-by" dir="auto">
+              {who}
+            </p>
+          )}
         </IonCardContent>
       </IonCard>
     </div>
@@ -184,6 +209,8 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
     () =>
       afterPaint(() => {
         void getDiaryComment();
+        // The spouse may have linked, or moved on, since the list was shown.
+        refreshCoupleView();
         void settingsController.setCurrentScreen(`Day ${dare.day}`, 'VowmarkDetailScreen');
       }),
     [dare.day, getDiaryComment],

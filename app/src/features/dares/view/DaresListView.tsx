@@ -1,8 +1,9 @@
 import { IonIcon, useIonViewWillEnter } from '@ionic/react';
-import { chevronForward, heart } from 'ionicons/icons';
+import { chevronForward, heart, people } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
 import { afterPaint } from '../../../lib/afterPaint';
 import { useObservable } from '../../../lib/observable';
+import { coupleView, refreshCoupleView } from '../../couple/controller/coupleView';
 import { dismissDetailPreview, showDetailPreview } from '../../../ui/detailPreview';
 import { handOverFromPreview } from '../../../ui/startPreview';
 import { paths } from '../../../shell/Routes';
@@ -13,10 +14,19 @@ import { dareController, formattedVerse } from '../controller/DareController';
 import type { Vowmark } from '../model/dares';
 import { DayBadge } from './DayBadge';
 
-function DareCard({ dare, onOpen }: { dare: Vowmark; onOpen: (dare: Vowmark) => void }) {
+function DareCard({
+  dare,
+  spouseDone,
+  onOpen,
+}: {
+  dare: Vowmark;
+  spouseDone: boolean;
+  onOpen: (dare: Vowmark) => void;
+}) {
   const completed = dareController.isCompletedDare(dare.day);
   const favourite = dareController.isFavouritesDare(dare.day);
   const verse = formattedVerse(dare.dare_scripture);
+  const spouse = spouseDone ? ', your spouse completed it' : '';
   return (
     <li className="vm-dare-card-slot">
       <button
@@ -26,13 +36,25 @@ function DareCard({ dare, onOpen }: { dare: Vowmark; onOpen: (dare: Vowmark) => 
         data-day={dare.day}
         data-completed={completed}
         data-favourite={favourite}
+        data-spouse-completed={spouseDone}
         // The visible words first and in their order, so that a spoken "tap <title>" finds the card.
-        aria-label={`Day ${dare.day}: ${dare.title}, ${verse}${completed ? ', completed' : ''}${favourite ? ', favourite' : ''}`}
+        aria-label={`Day ${dare.day}: ${dare.title}, ${verse}${completed ? ', completed' : ''}${favourite ? ', favourite' : ''}${spouse}`}
         onClick={() => onOpen(dare)}
       >
         {/* Without the spaces the card's text would run its words together ("1SAY THANK YOU"). On the list the
             card's left border is what turns green; its badge keeps the accent colour. */}
         <DayBadge day={dare.day} completed={false} />{' '}
+        {spouseDone && (
+          // Over the badge's corner, out of the flow: it comes and goes without moving anything.
+          <span
+            className="vm-spouse-mark"
+            role="img"
+            aria-label="Your spouse completed this day"
+            data-testid="spouse-mark"
+          >
+            <IonIcon icon={people} aria-hidden="true" />
+          </span>
+        )}
         <span className="vm-dare-card-text">
           <span className="vm-dare-title" data-testid="dare-title">
             {dare.title}
@@ -55,17 +77,21 @@ function DareCard({ dare, onOpen }: { dare: Vowmark; onOpen: (dare: Vowmark) => 
 const DareCards = memo(function DareCards({
   onOpen,
   listRef,
+  spouseDays,
 }: {
   builds: number;
   marks: number;
+  /** The days the spouse completed, comma-joined (a text, so that an equal list rebuilds nothing). */
+  spouseDays: string;
   onOpen: (dare: Vowmark) => void;
   listRef: RefObject<HTMLUListElement | null>;
 }) {
   const dares = dareController.allDaresList;
+  const spouse = new Set(spouseDays.split(',').map(Number));
   return (
     <ul className="vm-dares-list" aria-label="The 40 dares" ref={listRef}>
       {dares.map((dare) => (
-        <DareCard key={dare.day} dare={dare} onOpen={onOpen} />
+        <DareCard key={dare.day} dare={dare} spouseDone={spouse.has(dare.day)} onOpen={onOpen} />
       ))}
     </ul>
   );
@@ -76,7 +102,10 @@ export function DaresListView() {
   const navigator = useNavigator();
   const [builds, rebuild] = useReducer((n: number) => n + 1, 0);
   const marks = useObservable(dareController.marks);
+  const couple = useObservable(coupleView);
+  const spouseDays = couple.kind === 'linked' ? couple.spouseCompleted.join(',') : '';
   const openedDetail = useRef(false);
+  const entered = useRef(false);
   // The latest navigator, for a tap handler that stays the same across renders.
   const latestNavigator = useRef(navigator);
   useEffect(() => {
@@ -92,6 +121,9 @@ export function DaresListView() {
   useIonViewWillEnter(() => {
     // Back before the day's page ever showed (the system back button, say): its preview goes too.
     dismissDetailPreview();
+    // Back on the list: the spouse may have moved on meanwhile (the first entry is the session's to ask).
+    if (entered.current) refreshCoupleView();
+    entered.current = true;
     if (!openedDetail.current) return;
     openedDetail.current = false;
     void dareController.allDaresList;
@@ -125,5 +157,5 @@ export function DaresListView() {
     [open],
   );
 
-  return <DareCards builds={builds} marks={marks} onOpen={open} listRef={list} />;
+  return <DareCards builds={builds} marks={marks} spouseDays={spouseDays} onOpen={open} listRef={list} />;
 }

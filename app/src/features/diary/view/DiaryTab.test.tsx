@@ -166,7 +166,7 @@ describe('DiaryTab', () => {
     const dialog = await screen.findByRole('alertdialog');
     expect(dialog.textContent).toContain('Diary entries');
     expect(dialog.textContent).toContain(
-      'Entries added to the diary are stored to your device and not sent to the server. Should you uninstall the app, these entries will be lost.',
+      'Entries added to the diary are stored to your device and not sent to the server, unless you share one with your spouse: a shared entry is sent encrypted, so that nobody else, the server included, can read it. Should you uninstall the app, these entries will be lost.',
     );
     await userEvent.click(screen.getByText('OK'));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());

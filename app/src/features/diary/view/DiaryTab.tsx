@@ -1,18 +1,26 @@
 import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
 import { IonTextarea } from '../../../ui/ionicForms';
 import { informationCircleOutline, pencil } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Controller } from 'react-hook-form';
+import { useObservable } from '../../../lib/observable';
 import { charactersLeft, textValidators } from '../../../ui/textLimit';
+import { coupleView } from '../../couple/controller/coupleView';
 import type { DiaryState } from './useDiaryState';
 
-const INFO =
-  'Entries added to the diary are stored to your device and not sent to the server. Should you uninstall the app, these entries will be lost.';
+export const DIARY_INFO =
+  'Entries added to the diary are stored to your device and not sent to the server, unless you share one with your spouse: a shared entry is sent encrypted, so that nobody else, the server included, can read it. Should you uninstall the app, these entries will be lost.';
+
+// Only a linked couple needs it, and with it the code that seals and opens shared entries.
+const SharedDiary = lazy(() =>
+  import('../../couple/view/SharedDiary').then((m) => ({ default: m.SharedDiary })),
+);
 
 /** The diary page of the detail screen: the day's question, and the user's private entry for the day. */
 export function DiaryTab({ diary }: { diary: DiaryState }) {
   const { dare, form, storedText, editMode, loading, writing, notice } = diary;
   const [presentAlert] = useIonAlert();
+  const linked = useObservable(coupleView).kind === 'linked';
   const focusField = useRef(false);
 
   useEffect(() => {
@@ -36,7 +44,9 @@ export function DiaryTab({ diary }: { diary: DiaryState }) {
             <IonButton
               fill="clear"
               aria-label="About diary entries"
-              onClick={() => void presentAlert({ header: 'Diary entries', message: INFO, buttons: ['OK'] })}
+              onClick={() =>
+                void presentAlert({ header: 'Diary entries', message: DIARY_INFO, buttons: ['OK'] })
+              }
             >
               <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
@@ -130,6 +140,11 @@ export function DiaryTab({ diary }: { diary: DiaryState }) {
           </form>
         </IonCardContent>
       </IonCard>
+      {linked && !loading && (
+        <Suspense fallback={null}>
+          <SharedDiary day={dare.day} storedText={storedText} editing={editMode} />
+        </Suspense>
+      )}
     </div>
   );
 }

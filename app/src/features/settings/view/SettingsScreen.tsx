@@ -8,6 +8,7 @@ import {
   lockClosedOutline,
   mailOutline,
   notifications,
+  people,
 } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { log } from '../../../lib/log';
@@ -26,6 +27,7 @@ import { DiarySection } from '../../diary/view/DiarySection';
 import { ReminderSection } from '../../reminder/view/ReminderSection';
 import { NOTIFICATIONS_BLOCKED, Section, SwitchRow } from './settingsRows';
 import { TextSizeSection } from './TextSizeSection';
+import { coupleView, spouseName } from '../../couple/controller/coupleView';
 
 /** How long the notifications spinner waits for the backend before the user is told. */
 export const NOTIFICATIONS_NO_ANSWER_MS = 20_000;
@@ -155,6 +157,7 @@ export function SettingsScreen() {
       },
     });
 
+  const couple = useObservable(coupleView);
   const email = storage.readString('email') ?? '';
   const favourites = dareController.countFavouritesDares();
   const completed = dareController.countcompletedDares();
@@ -247,6 +250,20 @@ export function SettingsScreen() {
         <ReminderSection />
         <TextSizeSection />
         <DiarySection />
+        <Section title="Our couple">
+          <IonItem
+            button
+            detail={false}
+            onClick={() => navigator.push(paths.couple)}
+            data-testid="our-couple"
+          >
+            <IonIcon slot="start" icon={people} aria-hidden="true" />
+            <IonLabel dir="auto">
+              {couple.kind === 'linked' ? `Linked with ${spouseName(couple.spouse)}` : 'Link with my spouse'}
+            </IonLabel>
+            <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+          </IonItem>
+        </Section>
       </IonContent>
     </IonPage>
   );
