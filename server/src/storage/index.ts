@@ -5,8 +5,9 @@
  *
  * Adding something to keep (a table and the interface that reaches it):
  *  1. the interface and its values in `contract.ts`, and a member of `Storage` for it;
- *  2. the next migration number in both `sqlite/migrations/` and `postgres/migrations/`, the same
- *     version with the same meaning, each in its engine's SQL (the migration tests check they match);
+ *  2. the next migration number (or the one handed out ahead for the work) in both `sqlite/migrations/`
+ *     and `postgres/migrations/`, the same version with the same meaning, each in its engine's SQL (the
+ *     migration tests check they match); a number below one already run still runs, once;
  *  3. the implementation in each adapter (`sqlite/<name>.ts`, `postgres/<name>.ts`) and in its
  *     `index.ts`; parameters always bound, engine errors turned into the contract's (`errors.ts`);
  *  4. a service in `src/services/` that calls it, and the contract's tests in `test/storage/`, which

@@ -11,6 +11,8 @@ export interface Migration {
  * Numbered schema migrations of one engine, one file each ("001_users.sql"), from its `migrations`
  * folder. Every engine has the same versions with the same meaning, each in its own SQL. Append
  * only: a released migration is never edited, because databases in the field have already run it.
+ * Numbers are handed out ahead to work that lands in its own order, so a number may be missing for a
+ * while: each migration runs once, in number order, also when it lands below one already run.
  */
 export function loadMigrations(folder: string): Migration[] {
   const found = fs
@@ -23,7 +25,8 @@ export function loadMigrations(folder: string): Migration[] {
     }))
     .sort((a, b) => a.version - b.version);
   found.forEach((m, index) => {
-    if (m.version !== index + 1) throw new Error(`migration ${index + 1} is missing (found ${m.version})`);
+    if (m.version < 1 || m.version === found[index - 1]?.version)
+      throw new Error(`migration ${m.version} is numbered twice or below 1`);
   });
   return found;
 }

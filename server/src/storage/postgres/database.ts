@@ -77,9 +77,10 @@ export async function migrate(pool: Pool, upTo = Infinity): Promise<void> {
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at text NOT NULL)',
     );
-    const current = await schemaVersion(client);
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(rows.map((row) => row.version));
     for (const { version, sql } of loadMigrations(MIGRATIONS)) {
-      if (version <= current || version > upTo) continue;
+      if (applied.has(version) || version > upTo) continue;
       await client.query(sql);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
         version,

@@ -53,11 +53,11 @@ export function openDatabase(dataDir: string, upTo = Infinity): Sqlite {
 const MIGRATIONS = path.join(import.meta.dirname, 'migrations');
 
 /** Brings the schema up to date, or up to `upTo` (for the tests of an upgrade), each step all or nothing. */
-export function migrate(db: Sqlite, upTo = Infinity): void {
+export function migrate(db: Sqlite, upTo = Infinity, folder = MIGRATIONS): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
   );
-  const current = schemaVersion(db);
+  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
   const apply = db.transaction((version: number, sql: string) => {
     db.exec(sql);
     db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
@@ -65,8 +65,8 @@ export function migrate(db: Sqlite, upTo = Infinity): void {
       new Date().toISOString(),
     );
   });
-  for (const { version, sql } of loadMigrations(MIGRATIONS)) {
-    if (version > current && version <= upTo) apply.immediate(version, sql);
+  for (const { version, sql } of loadMigrations(folder)) {
+    if (!applied.has(version) && version <= upTo) apply.immediate(version, sql);
   }
 }
 

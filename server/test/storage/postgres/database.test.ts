@@ -9,9 +9,10 @@ import { freshDatabase } from '../../helper.js';
 import { schemaPool } from './setup.js';
 import { expectFirstReleaseKept, OLD_HASH } from '../upgrade.js';
 
-const LATEST = loadMigrations(
+const VERSIONS = loadMigrations(
   path.join(import.meta.dirname, '../../../src/storage/postgres/migrations'),
-).length;
+).map((m) => m.version);
+const LATEST = Math.max(...VERSIONS);
 const options = { tokens: { now: Date.now, idleMs: 1e12, maxAgeMs: 1e12 }, now: Date.now, poolSize: 4 };
 
 async function open(url: string) {
@@ -28,7 +29,7 @@ describe('the PostgreSQL migrations', () => {
     const recorded = (await storages[0]!.snapshot()).schema_migrations as { version: number }[];
     // The snapshot orders rows by their text, where 10 comes before 2.
     const versions = recorded.map((row) => row.version).sort((a, b) => a - b);
-    expect(versions).toEqual(Array.from({ length: LATEST }, (_, i) => i + 1));
+    expect(versions).toEqual(VERSIONS);
   });
 
   it('upgrade a schema of the first release and keep what it holds', async () => {

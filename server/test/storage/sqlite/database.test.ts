@@ -12,7 +12,8 @@ import { expectFirstReleaseKept, OLD_HASH } from '../upgrade.js';
 
 const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
 const MIGRATIONS = path.join(import.meta.dirname, '../../../src/storage/sqlite/migrations');
-const LATEST = loadMigrations(MIGRATIONS).length;
+const VERSIONS = loadMigrations(MIGRATIONS).map((m) => m.version);
+const LATEST = Math.max(...VERSIONS);
 const tokens = { now: Date.now, idleMs: Infinity, maxAgeMs: Infinity };
 
 function scratch(): string {
@@ -92,7 +93,7 @@ describe('the SQLite migrations', () => {
     onTestFinished(() => storage.close());
     expect(await storage.schemaVersion()).toBe(LATEST);
     const recorded = (await storage.snapshot()).schema_migrations as { version: number }[];
-    expect(recorded.map((row) => row.version)).toEqual(Array.from({ length: LATEST }, (_, i) => i + 1));
+    expect(recorded.map((row) => row.version).sort((a, b) => a - b)).toEqual(VERSIONS);
   });
 
   it('upgrade a database of the first release and keep what it holds', async () => {
