@@ -3,7 +3,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { chevronForward, heart, menuSharp } from 'ionicons/icons';
+import { chevronForward, heart, menuSharp, people } from 'ionicons/icons';
 import { startPreviewMarkup, type PreviewDare } from './src/ui/startPreviewMarkup';
 import { textSizeScript } from './src/ui/textSizeMarkup';
 
@@ -26,7 +26,7 @@ function startPreview(): Plugin {
         );
         if (context.bundle && !asset) throw new Error(`the build holds no ${LOGO}`);
         const logoUrl = `/${asset ? asset.fileName : LOGO}`;
-        const icons = { menu: menuSharp, chevron: chevronForward, heart };
+        const icons = { menu: menuSharp, chevron: chevronForward, heart, people };
         return html.replace(root, `${startPreviewMarkup(vowmarks, icons, logoUrl)}\n    ${root}`);
       },
     },

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signInAsNewUser, visibleDareCards } from '../support/accounts';
+import { createAccount, signInAsNewUser, visibleDareCards } from '../support/accounts';
+import { completeAtBackend, linkThroughBackend } from '../support/couple';
 import { rememberLogin } from '../support/drawer';
 import { openDay } from '../support/screens';
 
@@ -9,9 +10,21 @@ const APP_CODE = '**/assets/index-*.js';
 // hand it over from the device instead (the offline journeys cover those starts).
 test.use({ serviceWorkers: 'block' });
 
-/** Signs in, marks day 2 completed and day 3 favourite, and turns on "Remember login". */
-async function rememberedWithMarks(page: Page, request: Parameters<typeof signInAsNewUser>[1]) {
-  await signInAsNewUser(page, request);
+/**
+ * Signs in, marks day 2 completed and day 3 favourite, and turns on "Remember login"; with `spouseDay`,
+ * linked with a spouse who completed that day.
+ */
+async function rememberedWithMarks(
+  page: Page,
+  request: Parameters<typeof signInAsNewUser>[1],
+  spouseDay?: number,
+) {
+  const account = await signInAsNewUser(page, request);
+  if (spouseDay !== undefined) {
+    const spouse = await createAccount(request);
+    await completeAtBackend(request, spouse, spouseDay);
+    await linkThroughBackend(request, spouse, account);
+  }
   await openDay(page, 2);
   await page.getByRole('button', { name: 'Completed' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
@@ -42,6 +55,9 @@ function layoutOf(page: Page, cardSelector: string) {
         colour: getComputedStyle(card).borderLeftColor,
         badge: box(card.querySelector('.vm-day-badge')),
         badgeColour: getComputedStyle(card.querySelector('.vm-day-badge')!).backgroundColor,
+        spouse: Array.from(card.querySelectorAll('.vm-spouse-mark'))
+          .filter((mark) => mark.checkVisibility())
+          .map(box),
         title: box(card.querySelector('.vm-dare-title')),
         verse: box(card.querySelector('.vm-dare-verse')),
         text: card.textContent?.replace(/\s+/g, ' ').trim(),
@@ -57,7 +73,10 @@ test('a remembered start shows the list before the app has run, drawn as the lis
   page,
   request,
 }) => {
-  await rememberedWithMarks(page, request);
+  await rememberedWithMarks(page, request, 4);
+  // The spouse's day reached the app, and with it the next start's hint.
+  await page.goto('/');
+  await expect(page.getByTestId('spouse-mark').filter({ visible: true })).toHaveCount(1);
 
   // Without the app's code only the preview can show.
   await page.route(APP_CODE, (route) => route.abort());
@@ -72,11 +91,13 @@ test('a remembered start shows the list before the app has run, drawn as the lis
   await page.goto('/');
   await expect(visibleDareCards(page)).toHaveCount(40);
   await expect(preview).toHaveCount(0);
+  await expect(page.getByTestId('spouse-mark').filter({ visible: true })).toHaveCount(1);
   const drawnByApp = await layoutOf(page, '[data-testid=dare-card]');
 
   expect(drawnByPreview).toEqual(drawnByApp);
   expect(drawnByApp.cards[1]?.colour).toBe('rgb(46, 125, 50)');
   expect(drawnByApp.cards[2]?.icons).toHaveLength(2);
+  expect(drawnByApp.cards[3]?.spouse).toHaveLength(1);
 });
 
 test('a card tapped on the preview opens its day once the app is up', async ({ page, request }) => {

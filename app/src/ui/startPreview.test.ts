@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { coupleView } from '../features/couple/controller/coupleView';
 import { storage } from '../preferences/storage';
 import { dismissStartPreview, handOverFromPreview, keepStartPreviewInStep } from './startPreview';
 import { PREVIEW_HINT_KEY, PREVIEW_TAP_ATTRIBUTE, startPreviewMarkup } from './startPreviewMarkup';
@@ -20,7 +21,7 @@ const dares = [
 function showPreview(): HTMLElement {
   document.body.innerHTML = startPreviewMarkup(
     dares,
-    { menu: icon, chevron: icon, heart: icon },
+    { menu: icon, chevron: icon, heart: icon, people: icon },
     '/logo.png',
   );
   const preview = document.getElementById('vm-start-preview')!;
@@ -34,22 +35,27 @@ describe('start-up preview', () => {
     document.body.innerHTML = '';
   });
 
-  it('keeps its hint in step with "Remember login", the token and the marks', async () => {
+  it('keeps its hint in step with "Remember login", the token, the marks and the spouse’s days', async () => {
     await storage.load();
     keepStartPreviewInStep();
     await storage.write('token', 'token-1');
     await storage.write('isLoggedIn', true);
-    expect(hint()).toEqual({ home: true, completed: [], favourites: [] });
+    expect(hint()).toEqual({ home: true, completed: [], favourites: [], spouseCompleted: [] });
     await storage.write('completed', [3, 1]);
     await storage.write('favourites', [2]);
-    expect(hint()).toEqual({ home: true, completed: [3, 1], favourites: [2] });
+    expect(hint()).toMatchObject({ home: true, completed: [3, 1], favourites: [2] });
+    const spouse = { id: 9, email: 'ann@example.com', name: null };
+    coupleView.value = { kind: 'linked', spouse, since: '2026-01-01T00:00:00Z', spouseCompleted: [5] };
+    expect(hint()).toMatchObject({ completed: [3, 1], spouseCompleted: [5] });
+    coupleView.value = { kind: 'unlinked', inviteExpiresAt: null };
+    expect(hint()).toMatchObject({ spouseCompleted: [] });
     await storage.remove('favourites');
     // Without the token a remembered start asks for a sign-in, so the preview shows no list.
     await storage.remove('token');
-    expect(hint()).toEqual({ home: false, completed: [3, 1], favourites: [] });
+    expect(hint()).toEqual({ home: false, completed: [3, 1], favourites: [], spouseCompleted: [] });
     await storage.write('token', 'token-2');
     await storage.write('isLoggedIn', false);
-    expect(hint()).toEqual({ home: false, completed: [3, 1], favourites: [] });
+    expect(hint()).toEqual({ home: false, completed: [3, 1], favourites: [], spouseCompleted: [] });
   });
 
   it('shows titles and references as text, never as markup', () => {

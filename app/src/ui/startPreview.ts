@@ -1,3 +1,4 @@
+import { coupleView } from '../features/couple/controller/coupleView';
 import { storage } from '../preferences/storage';
 import { drawn } from '../lib/drawn';
 import { log } from '../lib/log';
@@ -10,6 +11,7 @@ export function rememberStartPreview(): void {
     home: storage.readBool('isLoggedIn') && storage.read('token') !== undefined,
     completed: storage.readIntList('completed'),
     favourites: storage.readIntList('favourites'),
+    spouseCompleted: coupleView.value.kind === 'linked' ? [...coupleView.value.spouseCompleted] : [],
   };
   try {
     localStorage.setItem(PREVIEW_HINT_KEY, JSON.stringify(hint));
@@ -24,13 +26,14 @@ const previewedPreferences: ReadonlySet<string> = new Set(['isLoggedIn', 'token'
 
 let following = false;
 
-/** From now on, every change of a preference the preview mirrors is in the next start's hint at once. */
+/** From now on, every change the preview mirrors (preferences, the spouse's days) is in the next start's hint at once. */
 export function keepStartPreviewInStep(): void {
   if (following) return;
   following = true;
   storage.onChange((key) => {
     if (previewedPreferences.has(key)) rememberStartPreview();
   });
+  coupleView.subscribe(rememberStartPreview);
 }
 
 const previewElement = () => document.getElementById(PREVIEW_ID);

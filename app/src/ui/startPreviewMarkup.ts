@@ -17,6 +17,8 @@ export interface PreviewHint {
   home: boolean;
   completed: number[];
   favourites: number[];
+  /** The days a linked spouse completed, as far as the last run knew. */
+  spouseCompleted: number[];
 }
 
 export interface PreviewDare {
@@ -30,6 +32,7 @@ export interface PreviewIcons {
   menu: string;
   chevron: string;
   heart: string;
+  people: string;
 }
 
 export const escapeHtml = (s: string) =>
@@ -57,11 +60,13 @@ const inlineScript = `(function () {
     if (!atRoot || !hint || hint.home !== true) return preview.remove();
     var completed = Array.isArray(hint.completed) ? hint.completed : [];
     var favourites = Array.isArray(hint.favourites) ? hint.favourites : [];
+    var spouse = Array.isArray(hint.spouseCompleted) ? hint.spouseCompleted : [];
     var cards = preview.querySelectorAll('.vm-dare-card');
     for (var i = 0; i < cards.length; i++) {
       var day = Number(cards[i].getAttribute('data-day'));
       if (completed.indexOf(day) >= 0) cards[i].classList.add('vm-completed');
       if (favourites.indexOf(day) >= 0) cards[i].classList.add('vm-favourite');
+      if (spouse.indexOf(day) >= 0) cards[i].classList.add('vm-spouse-completed');
     }
     preview.addEventListener('click', function (event) {
       var card = event.target.closest && event.target.closest('.vm-dare-card');
@@ -81,11 +86,13 @@ export function startPreviewMarkup(
 ): string {
   const chevron = inlineIcon(icons.chevron, 'vm-start-preview-chevron');
   const heart = inlineIcon(icons.heart, 'vm-start-preview-heart');
+  // In every card, shown by the script where the spouse completed the day; out of the flow as in the list.
+  const spouse = `<span class="vm-spouse-mark vm-start-preview-spouse">${inlineIcon(icons.people, '')}</span>`;
   const cards = dares
     .map(
       (d) =>
         `<li class="vm-dare-card-slot"><div class="vm-dare-card" data-testid="dare-card-preview" data-day="${d.day}">` +
-        `<span class="vm-day-badge">${d.day}</span> <span class="vm-dare-card-text">` +
+        `<span class="vm-day-badge">${d.day}</span> ${spouse}<span class="vm-dare-card-text">` +
         `<span class="vm-dare-title">${escapeHtml(d.title)}</span> ` +
         `<span class="vm-dare-verse">${escapeHtml(formattedVerse(d.dare_scripture))}</span></span>` +
         `<span class="vm-dare-card-trailing">${chevron}${heart}</span></div></li>`,
