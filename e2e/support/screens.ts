@@ -7,9 +7,13 @@ export const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page
 /** From the dares list to the detail screen of one day. */
 export async function openDay(page: Page, day: number): Promise<void> {
   const card = visibleDareCards(page).and(page.locator(`[data-day="${day}"]`));
-  // Just after the sign-in the login route shows the list too, for a moment, before it is hidden.
-  await expect(async () => card.click({ timeout: 1000 })).toPass();
-  await expect(page).toHaveURL(new RegExp(`/day/${day}$`));
+  const opened = new RegExp(`/day/${day}$`);
+  // Just after the sign-in the login route shows the list too, for a moment, before it is hidden. A click
+  // that timed out on a loaded machine may still have landed: once the day is open it is not tried again.
+  await expect(async () => {
+    if (!opened.test(page.url())) await card.click({ timeout: 1000 });
+  }).toPass();
+  await expect(page).toHaveURL(opened);
   // The detail screen's code may still be loading: until then the list is the one page on display.
   await expect(shown(page).and(page.getByTestId('dare-detail'))).toBeVisible();
   await pageTransitionsDone(page);
