@@ -15,7 +15,7 @@ function chromiumPath(): string {
 }
 
 // With TEST_DATABASE_URL, a few journeys run again against a backend on PostgreSQL in two processes.
-const ON_POSTGRES = ['sign-up.spec.ts', 'discussion.spec.ts', 'logout.spec.ts'];
+const ON_POSTGRES = ['sign-up.spec.ts', 'discussion.spec.ts', 'logout.spec.ts', 'couple.spec.ts'];
 
 export default defineConfig({
   testDir: './tests',

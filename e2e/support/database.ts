@@ -38,3 +38,23 @@ export async function freshSchema(base: string): Promise<Schema> {
     },
   };
 }
+
+/** Every row of every table of the schema `url` names, as text: what a look into the database finds. */
+export async function schemaText(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows: tables } = await client.query<{ name: string }>(
+      `SELECT table_name AS name FROM information_schema.tables
+       WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+    );
+    const texts: string[] = [];
+    for (const { name } of tables) {
+      const { rows } = await client.query(`SELECT * FROM ${client.escapeIdentifier(name)}`);
+      texts.push(JSON.stringify(rows));
+    }
+    return texts.join('\n');
+  } finally {
+    await client.end();
+  }
+}

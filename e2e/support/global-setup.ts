@@ -34,6 +34,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const shared = await startBackend({ env: { ...UNLIMITED, DATABASE_URL: schema.url, WORKERS: '2' } });
     backends.push(shared);
     process.env.VOWMARK_PG_URL = shared.url;
+    process.env.VOWMARK_PG_DATABASE_URL = schema.url;
   }
   return async () => {
     for (const running of backends) await running.stop();

@@ -11,6 +11,7 @@ import {
   type TestAccount,
 } from '../support/accounts';
 import { completedAtBackend, openOurCouple } from '../support/couple';
+import { schemaText } from '../support/database';
 import { openDay, openTab, shown } from '../support/screens';
 
 async function signedIn(page: Page, account: TestAccount): Promise<void> {
@@ -29,8 +30,9 @@ async function backHome(page: Page): Promise<void> {
 
 const card = (page: Page, day: number) => visibleDareCards(page).and(page.locator(`[data-day="${day}"]`));
 
-/** Every byte the backend's SQLite files hold, the write-ahead log included. */
-function databaseBytes(): Buffer {
+/** What the backend's database holds, as bytes: the SQLite files (the write-ahead log included), or every row. */
+async function databaseBytes(project: string): Promise<Buffer> {
+  if (project === 'postgres') return Buffer.from(await schemaText(process.env.VOWMARK_PG_DATABASE_URL ?? ''));
   const dir = process.env.VOWMARK_DATA_DIR ?? '';
   return Buffer.concat(
     ['vowmark.db', 'vowmark.db-wal']
@@ -94,7 +96,7 @@ test('a couple links, sees each other’s progress, shares a diary entry only th
   await shown(ann).getByRole('button', { name: 'Submit', exact: true }).click();
   await shown(ann).getByRole('button', { name: 'Share with my spouse' }).click();
   await expect(shown(ann).getByTestId('shared-state')).toContainText(`Shared with ${bobAccount.email}`);
-  const kept = databaseBytes();
+  const kept = await databaseBytes(testInfo.project.name);
   // The right database: it holds the couple's accounts.
   expect(kept.includes(Buffer.from(annAccount.email))).toBe(true);
   for (const piece of [Buffer.from(entry), Buffer.from('river'), Buffer.from(entry, 'utf16le')]) {
