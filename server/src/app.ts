@@ -24,7 +24,9 @@ import coupleRoutes from './routes/couple.js';
 import daresRoutes from './routes/dares.js';
 import devicesRoutes from './routes/devices.js';
 import marksRoutes from './routes/marks.js';
+import operatorRoutes from './routes/operator.js';
 import pushRoutes from './routes/push.js';
+import safetyRoutes from './routes/safety.js';
 import { services, type Services } from './services/index.js';
 import { openStorage, type Storage } from './storage/index.js';
 
@@ -132,10 +134,12 @@ const service: FastifyPluginAsync<AppOptions> = async (app, options) => {
       await scope.register(accountRoutes);
       await scope.register(daresRoutes);
       await scope.register(commentsRoutes);
+      await scope.register(safetyRoutes);
       await scope.register(devicesRoutes);
       await scope.register(pushRoutes);
       await scope.register(coupleRoutes);
       await scope.register(marksRoutes);
+      await scope.register(operatorRoutes);
       if (options.extraApiRoutes) await scope.register(options.extraApiRoutes);
     },
     { prefix: '/api' },

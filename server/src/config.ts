@@ -12,6 +12,8 @@ export interface Settings {
   adminKey: string | null;
   /** Comments and replies one user may post per minute. */
   postsPerMinute: number;
+  /** Different users whose reports hide a post for everyone until an operator decides. */
+  hideAfterReports: number;
   logLevel: string;
   /** Sender of the account e-mails. */
   mailFrom: string;
@@ -160,6 +162,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || null,
     adminKey: env.ADMIN_KEY || null,
     postsPerMinute: count('POSTS_PER_MINUTE', env.POSTS_PER_MINUTE, 30),
+    hideAfterReports: count('HIDE_AFTER_REPORTS', env.HIDE_AFTER_REPORTS, 3, 1),
     logLevel: env.LOG_LEVEL || 'info',
     mailFrom: env.MAIL_FROM || 'The Vowmark <no-reply@localhost>',
     loginFailuresPerAccount: count('LOGIN_FAILURES_PER_ACCOUNT', env.LOGIN_FAILURES_PER_ACCOUNT, 10),

@@ -69,6 +69,13 @@ export function mailText(eml: string): string {
     : body;
 }
 
+/** The address-check code of a mail the service sent. */
+export function verificationCode(eml: string): string {
+  const code = /address check code is (\d{6})\./.exec(mailText(eml))?.[1];
+  if (!code) throw new Error(`no code in:\n${eml}`);
+  return code;
+}
+
 export function resetCode(eml: string): string {
   const code = /reset code is (\d{6})\./.exec(mailText(eml))?.[1];
   if (!code) throw new Error(`no code in:\n${eml}`);

@@ -95,6 +95,7 @@ describe('comments of a day', () => {
               reply: 'one',
               hide_email: false,
               created_date: '2026-12-19T10:11:13.123456Z',
+              mine: false,
             },
             {
               pk: expect.any(Number),
@@ -103,10 +104,12 @@ describe('comments of a day', () => {
               reply: 'two',
               hide_email: false,
               created_date: '2026-12-19T10:11:13.123456Z',
+              mine: false,
             },
           ],
           hide_email: false,
           created_date: '2026-12-19T10:11:12.123456Z',
+          mine: false,
         },
       ],
     });
@@ -215,10 +218,11 @@ describe('comments of a day', () => {
     expect(visible.replies[0]).toMatchObject({ reply: 'hidden reply', hide_email: true, author: nobody });
   });
 
-  it('serves the page to anyone, ignoring a token that is sent', async () => {
+  it('serves the page to anyone without a token, and refuses a token that is no live one as the app recognises', async () => {
     const app = await build();
+    expect((await app.inject({ url: page(1) })).statusCode).toBe(200);
     const res = await app.inject({ url: page(1), headers: { authorization: 'Token nonsense' } });
-    expect(res.statusCode).toBe(200);
+    expect([res.statusCode, res.json()]).toEqual([401, { detail: 'Invalid token.' }]);
   });
 });
 

@@ -51,7 +51,13 @@ interface Fixture {
   /** Dee's invite, for Cai to join. */
   inviteCode: string;
   device: number;
+  /** Ann's comment, with Bob's reply; Bob's comment, with Ann's reply. */
   comment: number;
+  reply: number;
+  bobComment: number;
+  annReply: number;
+  /** Ann's block of Carol. */
+  block: number;
   pushToken: string;
   pushSecret: string;
   ticket: string;
@@ -73,6 +79,11 @@ async function person(app: FastifyInstance, email: string): Promise<Person> {
 async function fixture(app: FastifyInstance): Promise<Fixture> {
   const ann = await person(app, 'ann@example.com');
   const bob = await person(app, 'bob@example.com');
+  const carol = await person(app, 'carol@example.com');
+  for (const { id } of [ann, bob]) {
+    await app.storage.accounts.markVerified(id, app.now());
+    await app.storage.accounts.acceptGuidelines(id, app.now());
+  }
   const registered = await app.storage.devices.register(ann.id, {
     name: 'Pixel',
     type: 'android',
@@ -81,11 +92,21 @@ async function fixture(app: FastifyInstance): Promise<Fixture> {
   });
   if (!('device' in registered)) throw new Error('the fixture device was refused');
   const { device } = registered;
-  const comment = await app.storage.comments.add(ann.id, 5, 'Day five was hard.', false, app.now());
-  await app.storage.comments.addReply(bob.id, comment, 'Same here.', false, app.now());
+  const { comments, moderation } = app.storage;
+  const comment = await comments.add(ann.id, 5, 'Day five was hard.', false, app.now());
+  const reply = await comments.addReply(bob.id, comment, 'Same here.', false, app.now());
+  const bobComment = await comments.add(bob.id, 5, 'We skipped it.', true, app.now());
+  const annReply = await comments.addReply(ann.id, bobComment, 'Try tomorrow.', false, app.now());
+  const carolComment = await comments.add(carol.id, 5, 'Buy my book.', false, app.now());
+  if (reply === undefined || annReply === undefined) throw new Error('a fixture reply was not stored');
+  await moderation.block(ann.id, carol.id, false, 5, app.now());
+  const [block] = await moderation.blocks(ann.id);
+  if (!block) throw new Error('the fixture block was not stored');
+  await moderation.report(bob.id, { kind: 'comment', pk: carolComment }, 'spam', 'An advert.', app.now());
   const salt = newOtpSalt();
   const digest = otpDigest(ann.id, salt, OTP).toString('hex');
   await app.storage.resetCodes.replace(ann.id, salt, digest, app.now() + 10 * 60_000);
+  await app.storage.verificationCodes.replace(carol.id, salt, digest, app.now() + 10 * 60_000);
   const pushToken = newToken();
   const pushSecret = newToken();
   await app.storage.pushInstallations.add(pushToken, pushSecret);
@@ -106,7 +127,21 @@ async function fixture(app: FastifyInstance): Promise<Fixture> {
   await app.storage.marks.merge(ann.id, [{ day: 5, kind: 'completed', marked: true, changedAt: app.now() }]);
   const cai = await person(app, 'cai@example.com');
   const inviteCode = await inviteOf(app, await person(app, 'dee@example.com'));
-  return { ann, bob, cai, inviteCode, device: device.pk, comment, pushToken, pushSecret, ticket };
+  return {
+    ann,
+    bob,
+    cai,
+    inviteCode,
+    device: device.pk,
+    comment,
+    reply,
+    bobComment,
+    annReply,
+    block: block.id,
+    pushToken,
+    pushSecret,
+    ticket,
+  };
 }
 
 async function inviteOf(app: FastifyInstance, inviter: Person): Promise<string> {
@@ -155,7 +190,8 @@ interface Field {
 }
 
 interface Route {
-  auth?: 'token' | 'admin';
+  /** "optional": anyone may call it, and a token sent must be a live one. */
+  auth?: 'token' | 'optional' | 'admin';
   /** Whose token the route is sent with, when not Ann's. */
   as?: (f: Fixture) => Person;
   /** Rows are reached by owner: another user's token must find nothing. */
@@ -186,6 +222,8 @@ const nullable = (values: unknown[]) => values.filter((v) => v !== null);
 // The day of the path is 5: every other day, spelling or kind must be refused.
 const NOT_DAY = [true, null, ['5'], { day: 5 }, 5.5, '4', '05', '41', '1e3', 4, 0, 41, -1, 1e308];
 const NUMBERS_OUT_OF_RANGE = [0, -1, 2 ** 53, 1e308];
+
+const REASONS_REFUSED = [...NOT_TEXT, '', 'rude', 'SPAM', 'spam ', LONG];
 
 const PATH_VALUES = ['../', '0', '-1', '1e3', '%00', '%2e%2e', '05', '9'.repeat(20), '9'.repeat(400), '%zz'];
 const DAYS = [...PATH_VALUES, '41'];
@@ -294,6 +332,7 @@ const routes: Record<string, Route> = {
     badParams: { day: DAYS },
   },
   'GET /api/vowmark/dares/:day/comments': {
+    auth: 'optional',
     params: () => ({ day: '5' }),
     badParams: { day: DAYS },
     query: () => ({ page: '1' }),
@@ -320,6 +359,110 @@ const routes: Record<string, Route> = {
       comment: { refused: (f) => [...NOT_INTEGER, f.comment + 1, ...NUMBERS_OUT_OF_RANGE] },
       hide_email: { refused: nullable(NOT_BOOLEAN) },
     },
+  },
+  'POST /api/vowmark/comments/:pk/report': {
+    auth: 'token',
+    owned: true,
+    params: (f) => ({ pk: String(f.bobComment) }),
+    badParams: { pk: PKS },
+    body: () => ({ reason: 'abuse', text: 'Unkind to everyone.', vowmark: '5' }),
+    fields: {
+      reason: { required: true, refused: REASONS_REFUSED },
+      text: { refused: [...NOT_TEXT, 'x'.repeat(251)] },
+      vowmark: { refused: NOT_DAY },
+    },
+  },
+  'POST /api/vowmark/replies/:pk/report': {
+    auth: 'token',
+    owned: true,
+    params: (f) => ({ pk: String(f.reply) }),
+    badParams: { pk: PKS },
+    body: () => ({ reason: 'off_topic', vowmark: 5 }),
+    fields: {
+      reason: { required: true, refused: REASONS_REFUSED },
+      text: { refused: [...NOT_TEXT, 'x'.repeat(251)] },
+      vowmark: { refused: NOT_DAY },
+    },
+  },
+  'POST /api/vowmark/comments/:pk/block_author': {
+    auth: 'token',
+    owned: true,
+    params: (f) => ({ pk: String(f.bobComment) }),
+    badParams: { pk: PKS },
+    body: () => ({ vowmark: '5' }),
+    fields: { vowmark: { refused: NOT_DAY } },
+  },
+  'POST /api/vowmark/replies/:pk/block_author': {
+    auth: 'token',
+    owned: true,
+    params: (f) => ({ pk: String(f.reply) }),
+    badParams: { pk: PKS },
+    body: () => ({ vowmark: 5 }),
+    fields: { vowmark: { refused: NOT_DAY } },
+  },
+  'DELETE /api/vowmark/comments/:pk': {
+    auth: 'token',
+    owned: true,
+    params: (f) => ({ pk: String(f.comment) }),
+    badParams: { pk: PKS },
+    query: () => ({ vowmark: '5' }),
+    badQuery: { vowmark: ['4', '05', '0', '41', 'x', '', ['5', '5']] },
+  },
+  'DELETE /api/vowmark/replies/:pk': {
+    auth: 'token',
+    owned: true,
+    params: (f) => ({ pk: String(f.annReply) }),
+    badParams: { pk: PKS },
+    query: () => ({ vowmark: '5' }),
+    badQuery: { vowmark: ['4', '05', '0', '41', 'x', '', ['5', '5']] },
+  },
+  'GET /api/account/blocks': { auth: 'token' },
+  'DELETE /api/account/blocks/:id': {
+    auth: 'token',
+    owned: true,
+    params: (f) => ({ id: String(f.block) }),
+    badParams: { id: PKS },
+  },
+  'GET /api/account/status': { auth: 'token' },
+  'POST /api/account/request_verification': { auth: 'token', unchecked: true },
+  'POST /api/account/verify': {
+    auth: 'token',
+    form: true,
+    body: () => ({ otp: OTP }),
+    fields: { otp: { required: true, refused: NOT_TEXT } },
+  },
+  'POST /api/account/guidelines': { auth: 'token', unchecked: true },
+  'GET /api/account/export': { auth: 'token' },
+  'POST /api/account/delete': {
+    auth: 'token',
+    form: true,
+    body: () => ({ password: PASSWORD }),
+    fields: { password: { required: true, refused: [...NOT_TEXT, LONG, 'wrong password'] } },
+  },
+  'GET /api/moderation/reports': { auth: 'admin' },
+  'POST /api/moderation/:kind/:pk/hide': {
+    auth: 'admin',
+    unchecked: true,
+    params: (f) => ({ kind: 'comments', pk: String(f.comment) }),
+    badParams: { kind: ['comment', 'posts', '../', '%00'], pk: PKS },
+  },
+  'POST /api/moderation/:kind/:pk/restore': {
+    auth: 'admin',
+    unchecked: true,
+    params: (f) => ({ kind: 'replies', pk: String(f.reply) }),
+    badParams: { kind: ['reply', 'posts', '../', '%00'], pk: PKS },
+  },
+  'POST /api/moderation/users/:id/ban': {
+    auth: 'admin',
+    unchecked: true,
+    params: (f) => ({ id: String(f.bob.id) }),
+    badParams: { id: PKS },
+  },
+  'POST /api/moderation/users/:id/unban': {
+    auth: 'admin',
+    unchecked: true,
+    params: (f) => ({ id: String(f.bob.id) }),
+    badParams: { id: PKS },
   },
   'POST /api/push/tokens': { unchecked: true },
   'POST /api/push/subscriptions': {
@@ -518,9 +661,9 @@ function authMutations(route: Route): Mutation[] {
   const header = route.auth === 'admin' ? 'x-admin-key' : 'authorization';
   type Entry = [string, (f: Fixture) => string | undefined];
   const values: Entry[] =
-    route.auth === 'token'
+    route.auth === 'token' || route.auth === 'optional'
       ? [
-          ['no token', () => undefined],
+          ...(route.auth === 'token' ? [['no token', () => undefined] as Entry] : []),
           ['"Token x"', () => 'Token x'],
           ['a live token as Bearer', (f) => `Bearer ${sender(route, f).token}`],
           ['a live token in capitals', (f) => `Token ${sender(route, f).token.toUpperCase()}`],
@@ -577,6 +720,10 @@ const PLACEHOLDER: Fixture = {
   inviteCode: '',
   device: 1,
   comment: 1,
+  reply: 1,
+  bobComment: 2,
+  annReply: 2,
+  block: 1,
   pushToken: '',
   pushSecret: '',
   ticket: '',
@@ -648,7 +795,7 @@ const PREFLIGHTS: Mutation[] = [
 
 function validParts(route: Route, f: Fixture): Parts {
   const auth =
-    route.auth === 'token'
+    route.auth === 'token' || route.auth === 'optional'
       ? { authorization: `Token ${sender(route, f).token}` }
       : route.auth === 'admin'
         ? { 'x-admin-key': ADMIN_KEY }

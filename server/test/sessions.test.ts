@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashToken } from '../src/lib/tokens.js';
 import { build, reopen } from './helper.js';
 import { outbox, register, resetCode, whoami } from './accounts.js';
+import { readyToPost } from './signIn.js';
 
 const EMAIL = 'ruth@example.com';
 const PASSWORD = 'faithful1';
@@ -61,7 +62,9 @@ describe('a token that ends', () => {
   ])('%s is refused at once, though it was in use just before', async (_name, revoke, works) => {
     const { app, call } = await listening();
     const registration = { email: EMAIL, username: EMAIL, password: PASSWORD, password2: PASSWORD };
-    const used = (await call('POST', '/api/account/register', registration)).body.token as string;
+    const registered = (await call('POST', '/api/account/register', registration)).body;
+    await readyToPost(app, registered.pk as number);
+    const used = registered.token as string;
     const login = await call('POST', '/api/account/login', { username: EMAIL, password: PASSWORD });
     const other = login.body.token as string;
     const post = (token: string) =>
@@ -75,9 +78,11 @@ describe('a token that ends', () => {
   });
 
   it('counts for nothing when one character off a token in use', async () => {
-    const { call } = await listening();
+    const { app, call } = await listening();
     const registration = { email: EMAIL, username: EMAIL, password: PASSWORD, password2: PASSWORD };
-    const token = (await call('POST', '/api/account/register', registration)).body.token as string;
+    const registered = (await call('POST', '/api/account/register', registration)).body;
+    await readyToPost(app, registered.pk as number);
+    const token = registered.token as string;
     const post = (t: string) =>
       call('POST', '/api/vowmark/dares/3/comments/add', { comment: 'Hi', vowmark: 3 }, t);
     expect((await post(token)).status).toBe(201);

@@ -25,6 +25,15 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
   request.token = match[1];
 }
 
+/**
+ * preHandler for routes that anyone may read and a signed-in user reads in a way of their own: without an
+ * "Authorization" header the request is anonymous; with one, it must hold a live token, as for `requireUser`.
+ */
+export async function optionalUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.headers.authorization === undefined) return;
+  await requireUser(request, reply);
+}
+
 /** The signed-in user of a request that passed `requireUser`. */
 export function currentUser(request: FastifyRequest): User {
   if (!request.user) throw new Error('route is missing the requireUser preHandler');

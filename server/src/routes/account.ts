@@ -14,6 +14,8 @@ type RegisterBody = { email: string; password: string; username?: string; passwo
 type ChangePasswordBody = { old_password: string; new_password: string; confirm_new_password: string };
 type OtpRequestBody = { username: string };
 type ResetBody = { otp: string; password: string; username: string };
+type VerifyBody = { otp: string };
+type DeleteBody = { password: string };
 
 const TOO_MANY = 'Too many attempts';
 const TOO_MANY_DETAIL = 'Too many attempts. Please wait a few minutes and try again.';
@@ -176,6 +178,83 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
         response: 'Success',
         message: 'Your password has been reset. Please log in with the new password.',
       };
+    },
+  );
+
+  // What posting asks of an account: the app asks before it opens a form, and walks the user through it.
+  app.get('/account/status', { preHandler: requireUser, errorHandler: formRefusal }, async (request) => {
+    const missing = await accounts.missingForPosting(currentUser(request).id);
+    return { verified: !missing.includes('verified'), guidelines: !missing.includes('guidelines') };
+  });
+
+  app.post(
+    '/account/request_verification',
+    { preHandler: requireUser, errorHandler: messageRefusal },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const asked = await accounts.requestVerification(user);
+      if (asked.kind === 'limited') return tooMany(reply, asked, { response: 'Error', message: TOO_MANY });
+      if (asked.kind === 'verified') {
+        return { response: 'Success', verified: true, message: 'Your e-mail address is verified already.' };
+      }
+      return {
+        response: 'Success',
+        verified: false,
+        email: user.email,
+        expires_in_min: OTP_LIFETIME_MIN,
+        message: 'A six-digit code is on its way to your e-mail address.',
+      };
+    },
+  );
+
+  app.post<{ Body: VerifyBody }>(
+    '/account/verify',
+    { preHandler: requireUser, schema: { body: stringFields(['otp']) }, errorHandler: messageRefusal },
+    async (request, reply) => {
+      const verified = await accounts.verify(currentUser(request), request.body.otp);
+      if (verified.kind === 'refused') {
+        return reply.code(400).send({ response: 'Error', message: verified.message });
+      }
+      return { response: 'Success', message: 'Your e-mail address is verified.' };
+    },
+  );
+
+  app.post('/account/guidelines', { preHandler: requireUser, errorHandler: formRefusal }, async (request) => {
+    await accounts.acceptGuidelines(currentUser(request));
+    return { response: 'Success' };
+  });
+
+  app.get(
+    '/account/export',
+    { preHandler: requireUser, errorHandler: formRefusal },
+    async (request, reply) => {
+      const record = await accounts.exportAccount(currentUser(request));
+      if (!record) return reply.code(401).send({ detail: 'Invalid token.' });
+      return reply
+        .header('content-disposition', 'attachment; filename="vowmark-account.json"')
+        .send({ response: 'Success', exported_date: new Date(app.now()).toISOString(), ...record });
+    },
+  );
+
+  app.post<{ Body: DeleteBody }>(
+    '/account/delete',
+    {
+      preHandler: requireUser,
+      schema: { body: stringFields(['password']) },
+      errorHandler: messageRefusal,
+    },
+    async (request, reply) => {
+      const deletion = await accounts.deleteAccount(
+        client(request),
+        currentUser(request),
+        request.body.password,
+      );
+      if (deletion.kind === 'limited')
+        return tooMany(reply, deletion, { response: 'Error', message: TOO_MANY });
+      if (deletion.kind === 'refused') {
+        return reply.code(400).send({ response: 'Error', message: deletion.message });
+      }
+      return { response: 'Success', message: 'Your account and everything of it have been deleted.' };
     },
   );
 };

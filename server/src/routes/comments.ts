@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { currentUser, requireUser } from '../lib/auth.js';
+import { currentUser, optionalUser, requireUser } from '../lib/auth.js';
 import { refusal, refuse, useRefusals } from '../lib/refusal.js';
 import { PAGE_SIZE, type CommentPage } from '../storage/index.js';
 import type { Posted } from '../services/discussion.js';
@@ -52,9 +52,22 @@ interface ReplyBody {
   author?: unknown;
 }
 
+const MISSING = {
+  guidelines: 'accept the community guidelines',
+  verified: 'verify your e-mail address with the code sent to it',
+};
+
 function answerPost(reply: FastifyReply, posted: Posted) {
   if (posted.kind === 'refused') return refuse(reply, 400, posted.message);
   if (posted.kind === 'not found') return refuse(reply, 404, 'Comment not found');
+  if (posted.kind === 'banned') return refuse(reply, 403, 'This account may not post.');
+  if (posted.kind === 'not ready') {
+    const steps = posted.missing.map((step) => MISSING[step]).join(' and ');
+    return reply.code(403).send({
+      ...refusal(`Before posting, ${steps}.`),
+      missing: posted.missing,
+    });
+  }
   return reply.code(201).send({ response: 'Success', pk: posted.pk });
 }
 
@@ -90,13 +103,14 @@ const comments: FastifyPluginAsync = async (app) => {
   const answers = new WeakMap<CommentPage, Buffer>();
   app.get<{ Params: DayParams; Querystring: { page?: unknown } }>(
     '/vowmark/dares/:day/comments',
-    { schema: { params: dayParams } },
+    // A signed-in reader gets the page without what they blocked or reported, their own posts marked.
+    { onRequest: optionalUser, schema: { params: dayParams } },
     async (request, reply) => {
       const day = Number(request.params.day);
       const asked = request.query.page ?? '1';
       if (typeof asked !== 'string' || !PAGE.test(asked)) return refuse(reply, 404, 'Invalid page.');
       const number = Number(asked);
-      const page = await discussion.page(day, number);
+      const page = await discussion.page(day, number, request.user?.id);
       if (!page) return refuse(reply, 404, 'Invalid page.');
       let answer = answers.get(page);
       if (!answer) {

@@ -4,11 +4,13 @@ import { useRefusals } from '../lib/refusal.js';
 
 export const DAYS = 40;
 
-/** A day in the path: 1 to 40 in decimal, no sign, no leading zero, so one day has one URL. */
+/** A day as text: 1 to 40 in decimal, no sign, no leading zero, so one day has one URL. */
+export const DAY_PATTERN = '^(?:[1-9]|[1-3][0-9]|40)$';
+
 export const dayParams = {
   type: 'object',
   required: ['day'],
-  properties: { day: { type: 'string', pattern: '^(?:[1-9]|[1-3][0-9]|40)$' } },
+  properties: { day: { type: 'string', pattern: DAY_PATTERN } },
 } as const;
 
 export interface DayParams {

@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import { requireAdmin } from '../lib/admin.js';
 import { clientKey } from '../lib/clientKey.js';
-import { refusal, refuse, useRefusals } from '../lib/refusal.js';
+import { refuse, useRefusals } from '../lib/refusal.js';
 import { TICKET_LIFETIME_SEC, TOPICS_PER_TOKEN, type PushTarget } from '../services/push.js';
 
 const TOKEN = '^[0-9a-f]{64}$';
@@ -48,12 +48,6 @@ interface SendBody {
   body?: string;
   channelId?: string;
   data?: Record<string, string>;
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  // Digests have one length, so the comparison takes the same time whatever was sent.
-  const digest = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest();
-  return crypto.timingSafeEqual(digest(given), digest(expected));
 }
 
 /** The local stand-in for the push service (see the push service for who may do what). */
@@ -112,21 +106,6 @@ const push: FastifyPluginAsync = async (app) => {
       service.openStream(tokenHash, reply.raw, reply.getHeaders());
     },
   );
-
-  async function requireAdmin(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const expected = app.settings.adminKey;
-    // Without a configured key the operator route does not exist at all.
-    if (!expected) {
-      await reply.code(404).send({ detail: 'Not found.', path: request.url });
-      return;
-    }
-    const given = request.headers['x-admin-key'];
-    if (typeof given !== 'string' || given === '') {
-      await reply.code(401).send(refusal('X-Admin-Key is required.'));
-    } else if (!sameSecret(given, expected)) {
-      await reply.code(403).send(refusal('Wrong admin key.'));
-    }
-  }
 
   app.post<{ Body: SendBody }>(
     '/push/send',

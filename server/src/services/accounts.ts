@@ -17,7 +17,7 @@ import {
   prepareDummyHash,
 } from '../lib/passwords.js';
 import { UNSTORABLE_TEXT, isStorable } from '../lib/storableText.js';
-import type { Limiter, User } from '../storage/index.js';
+import type { AccountRecord, Limiter, Standing, User } from '../storage/index.js';
 import type { ServiceDeps } from './deps.js';
 
 /** Messages of a refused form, field by field. */
@@ -35,6 +35,19 @@ export type Registration =
 export type PasswordChange = Limited | { kind: 'invalid'; errors: FieldMessages } | { kind: 'changed' };
 export type ResetCodeRequest = Limited | { kind: 'answered' };
 export type PasswordReset = Limited | { kind: 'refused'; message: string } | { kind: 'reset' };
+export type VerificationRequest = Limited | { kind: 'verified' } | { kind: 'sent' };
+export type Verification = { kind: 'refused'; message: string } | { kind: 'verified' };
+export type AccountDeletion = Limited | { kind: 'refused'; message: string } | { kind: 'deleted' };
+
+/** What posting asks of an account that it has not done yet, in the order the app walks through it. */
+export type Missing = 'guidelines' | 'verified';
+
+export function missingFor(standing: Standing | undefined): Missing[] {
+  const missing: Missing[] = [];
+  if (!standing?.guidelines) missing.push('guidelines');
+  if (!standing?.verified) missing.push('verified');
+  return missing;
+}
 
 export const TOO_SHORT = `Ensure this field has at least ${MIN_PASSWORD_LENGTH} characters.`;
 const MAX_USERNAME_LENGTH = 254;
@@ -74,9 +87,27 @@ function resetCodeMail(code: string): { subject: string; text: string } {
   };
 }
 
+function verificationMail(code: string): { subject: string; text: string } {
+  return {
+    subject: 'Your The Vowmark address check code',
+    text: [
+      'Hello,',
+      '',
+      `Your The Vowmark address check code is ${code}. It expires in ${OTP_LIFETIME_MIN} minutes.`,
+      '',
+      'Type it in the app to take part in the discussion.',
+      'If you did not ask for it, you can ignore this e-mail.',
+      '',
+      'The Vowmark',
+      '',
+    ].join('\n'),
+  };
+}
+
 /**
  * Sign-in, registration, password change and password reset by an e-mailed code, under the limits
- * that keep floods and aimed lockouts off. A client is the key its address counts under.
+ * that keep floods and aimed lockouts off; the address check and guidelines that posting asks for; the
+ * account's download and deletion. A client is the key its address counts under.
  */
 export class AccountService {
   readonly #deps: ServiceDeps;
@@ -87,6 +118,7 @@ export class AccountService {
   readonly #attemptsPerClient: Limiter;
   readonly #otpPerAddress: Limiter;
   readonly #registrations: Limiter;
+  readonly #verificationRequests: Limiter;
   // Mail goes out after the answer, so a known address answers as fast as an unknown one.
   readonly #sending = new Set<Promise<void>>();
 
@@ -105,6 +137,11 @@ export class AccountService {
     this.#registrations = limit('registrations', {
       limit: settings.registrationsPerClient,
       windowMs: HOUR_MS,
+    });
+    // As many address-check codes per account as reset codes per address.
+    this.#verificationRequests = limit('verification-requests', {
+      limit: settings.otpRequestsPerAddress,
+      windowMs,
     });
   }
 
@@ -243,6 +280,66 @@ export class AccountService {
     return { kind: 'reset' };
   }
 
+  /** What posting still asks of the user; banned accounts are refused elsewhere. */
+  async missingForPosting(userId: number): Promise<Missing[]> {
+    return missingFor(await this.#deps.storage.accounts.standing(userId));
+  }
+
+  /** Sends a code to the account's address, unless it is proven already. */
+  async requestVerification(user: User): Promise<VerificationRequest> {
+    const { storage, now } = this.#deps;
+    if ((await storage.accounts.standing(user.id))?.verified) return { kind: 'verified' };
+    const limited = await this.#take(this.#verificationRequests, String(user.id));
+    if (limited) return limited;
+    const code = newOtpCode();
+    const salt = newOtpSalt();
+    const expiresAt = now() + OTP_LIFETIME_MIN * 60_000;
+    await storage.verificationCodes.replace(
+      user.id,
+      salt,
+      otpDigest(user.id, salt, code).toString('hex'),
+      expiresAt,
+    );
+    this.#sendInBackground(user.email, verificationMail(code));
+    return { kind: 'sent' };
+  }
+
+  async verify(user: User, otp: string): Promise<Verification> {
+    const { storage, now } = this.#deps;
+    if ((await storage.accounts.standing(user.id))?.verified) return { kind: 'verified' };
+    const redeemed = await storage.verificationCodes.redeem(
+      user.id,
+      (code) => otpMatches(user.id, code.salt, code.codeHash, otp),
+      now(),
+      OTP_MAX_TRIES,
+    );
+    if (!redeemed) return { kind: 'refused', message: 'The code is wrong or has expired.' };
+    await storage.accounts.markVerified(user.id, now());
+    return { kind: 'verified' };
+  }
+
+  acceptGuidelines(user: User): Promise<void> {
+    return this.#deps.storage.accounts.acceptGuidelines(user.id, this.#deps.now());
+  }
+
+  /** Everything kept of the account, for its owner. */
+  exportAccount(user: User): Promise<AccountRecord | undefined> {
+    return this.#deps.storage.accountData.gather(user.id);
+  }
+
+  /** Deletes the account and all of it, once its password is given; guesses count as sign-in failures. */
+  async deleteAccount(client: string, user: User, password: string): Promise<AccountDeletion> {
+    const { accounts, accountData } = this.#deps.storage;
+    const stored = await accounts.findByEmail(user.email);
+    const storedHash = stored?.id === user.id ? stored.passwordHash : undefined;
+    const check = await this.#checkCounted(client, addressKey(user.email), storedHash, password);
+    if (check.kind === 'limited') return check;
+    if (!check.accepted) return { kind: 'refused', message: 'Wrong password.' };
+    await accounts.revokeTokens(user.id);
+    await accountData.erase(user.id);
+    return { kind: 'deleted' };
+  }
+
   /** Takes one hit from a per-client limit; held back, says for how long. */
   async #take(limiter: Limiter, client: string): Promise<Limited | undefined> {
     if (await limiter.take(client)) return undefined;
@@ -282,7 +379,7 @@ export class AccountService {
         // The message itself holds the code, so only the cause is logged.
         const cause =
           error instanceof Error ? { code: (error as { code?: unknown }).code, message: error.message } : {};
-        this.#deps.log.error(cause, 'could not send the password reset e-mail');
+        this.#deps.log.error(cause, `could not send the e-mail "${mail.subject}"`);
       })
       .finally(() => this.#sending.delete(job));
     this.#sending.add(job);

@@ -1,12 +1,17 @@
 import type { Settings } from '../config.js';
 import { UNSTORABLE_TEXT, isStorable } from '../lib/storableText.js';
 import type { CommentPage, Limiter, Storage } from '../storage/index.js';
+import { missingFor, type Missing } from './accounts.js';
 
 /** The app's form allows 250; its counter is JavaScript's, so UTF-16 units are counted here too. */
 export const MAX_TEXT = 250;
 
 export type Posted =
-  { kind: 'refused'; message: string } | { kind: 'not found' } | { kind: 'stored'; pk: number };
+  | { kind: 'refused'; message: string }
+  | { kind: 'not found' }
+  | { kind: 'not ready'; missing: Missing[] }
+  | { kind: 'banned' }
+  | { kind: 'stored'; pk: number };
 
 /** Why a comment's or reply's text cannot be stored, or undefined. */
 export function textProblem(text: string): string | undefined {
@@ -28,8 +33,9 @@ export class DiscussionService {
     this.#posts = storage.rateCounts('posts', { limit: settings.postsPerMinute, windowMs: 60_000 });
   }
 
-  page(day: number, number: number): Promise<CommentPage | undefined> {
-    return this.#storage.comments.page(day, number);
+  /** The page as the viewer (a signed-in user) sees it, or the public page. */
+  page(day: number, number: number, viewerId?: number): Promise<CommentPage | undefined> {
+    return this.#storage.comments.page(day, number, viewerId);
   }
 
   countForDay(day: number): Promise<number> {
@@ -52,7 +58,17 @@ export class DiscussionService {
     return this.#posts.refund(String(userId));
   }
 
+  /** Why the user may not post now, or undefined. */
+  async #barred(userId: number): Promise<Posted | undefined> {
+    const standing = await this.#storage.accounts.standing(userId);
+    if (standing?.banned) return { kind: 'banned' };
+    const missing = missingFor(standing);
+    return missing.length > 0 ? { kind: 'not ready', missing } : undefined;
+  }
+
   async post(userId: number, day: number, text: string, hideEmail: boolean): Promise<Posted> {
+    const barred = await this.#barred(userId);
+    if (barred) return barred;
     const problem = textProblem(text);
     if (problem) return { kind: 'refused', message: problem };
     const pk = await this.#storage.comments.add(userId, day, text, hideEmail, this.#now());
@@ -66,6 +82,8 @@ export class DiscussionService {
     text: string,
     hideEmail: boolean,
   ): Promise<Posted> {
+    const barred = await this.#barred(userId);
+    if (barred) return barred;
     const problem = textProblem(text);
     if (problem) return { kind: 'refused', message: problem };
     const { comments } = this.#storage;

@@ -4,6 +4,7 @@ import type { ServiceDeps } from './deps.js';
 import { DeviceService } from './devices.js';
 import { DiscussionService } from './discussion.js';
 import { MarkService } from './marks.js';
+import { ModerationService } from './moderation.js';
 import { PushService } from './push.js';
 
 export type { ServiceDeps } from './deps.js';
@@ -12,6 +13,7 @@ export type { ServiceDeps } from './deps.js';
 export interface Services {
   accounts: AccountService;
   discussion: DiscussionService;
+  moderation: ModerationService;
   devices: DeviceService;
   push: PushService;
   couples: CoupleService;
@@ -22,6 +24,7 @@ export function services(deps: ServiceDeps): Services {
   return {
     accounts: new AccountService(deps),
     discussion: new DiscussionService(deps),
+    moderation: new ModerationService(deps),
     devices: new DeviceService(deps),
     push: new PushService(deps),
     couples: new CoupleService(deps),

@@ -30,6 +30,18 @@ export interface Accounts {
   revokeToken(token: string): Promise<void>;
   /** Ends every token of the user but `keepToken`. */
   revokeTokens(userId: number, keepToken?: string): Promise<void>;
+  /** What the user has done that posting asks for, and whether an operator banned the account; undefined for no user. */
+  standing(userId: number): Promise<Standing | undefined>;
+  /** Records the address as proven by a code sent to it, at `epochMs`; a later call keeps the first time. */
+  markVerified(userId: number, epochMs: number): Promise<void>;
+  /** Records the acceptance of the community guidelines, at `epochMs`; a later call keeps the first time. */
+  acceptGuidelines(userId: number, epochMs: number): Promise<void>;
+}
+
+export interface Standing {
+  verified: boolean;
+  guidelines: boolean;
+  banned: boolean;
 }
 
 /** How long a token lives: it ends after `idleMs` unused, and `maxAgeMs` after it was issued in any case. */
@@ -47,7 +59,7 @@ export interface ResetCode {
   failedTries: number;
 }
 
-/** Password-reset codes, one live code per user. */
+/** One-time codes of one purpose (a password reset, an address check), one live code per user. */
 export interface ResetCodes {
   /** Stores a new code for the user, replacing any earlier one. */
   replace(userId: number, salt: string, codeHash: string, expiresAt: number): Promise<void>;
@@ -72,15 +84,24 @@ export interface CommentPage {
   results: Buffer;
 }
 
-/** Comments and replies of the 40 days. */
+/**
+ * Comments and replies of the 40 days. A comment that is not shown (deleted by its author, hidden by
+ * moderation, by a banned author) while replies to it are stands on the page as a placeholder: no author,
+ * an empty text, "hide_email" true; without such replies it is not on the page at all.
+ */
 export interface Comments {
-  /** Page `number` (from 1) of a day, newest first; undefined when the page lies past the end. */
-  page(day: number, number: number): Promise<CommentPage | undefined>;
+  /**
+   * Page `number` (from 1) of a day, newest first; undefined when the page lies past the end. Read by a
+   * signed-in viewer, it leaves out what the viewer blocked or reported and marks the viewer's own posts
+   * ("mine"); every other reader gets the public page, with "mine" false throughout.
+   */
+  page(day: number, number: number, viewerId?: number): Promise<CommentPage | undefined>;
   countForDay(day: number): Promise<number>;
   /** Comment totals of the days that have any. */
   countsByDay(): Promise<Map<number, number>>;
   /** The new comment's pk, once it is durably stored. */
   add(userId: number, day: number, text: string, hideEmail: boolean, epochMs: number): Promise<number>;
+  /** The day of a comment that may be answered (shown to everyone); undefined for any other. */
   dayOf(commentId: number): Promise<number | undefined>;
   /** The new reply's pk once it is durably stored; undefined when the comment no longer exists. */
   addReply(
@@ -264,12 +285,157 @@ export interface Marks {
   merge(userId: number, changes: readonly Mark[]): Promise<void>;
 }
 
+export type PostKind = 'comment' | 'reply';
+
+/** A comment or a reply, by its kind and pk. */
+export interface PostRef {
+  kind: PostKind;
+  pk: number;
+}
+
+/**
+ * What the checks of an action on a post need to know of it; never sent to a client as it is (the
+ * author's id above all). "removed": a comment its author deleted, kept as a placeholder for its replies.
+ */
+export interface PostFacts extends PostRef {
+  day: number;
+  authorId: number | null;
+  anonymous: boolean;
+  state: 'shown' | 'hidden' | 'removed';
+  /** The author is banned: the post is shown to nobody. */
+  authorBanned: boolean;
+}
+
+export type ReportReason = 'spam' | 'abuse' | 'off_topic' | 'other';
+
+/** A block as its maker sees it: the blocked author by the name the page shows, or none for an anonymous author. */
+export interface BlockEntry {
+  id: number;
+  name: string | null;
+  /** The day of the post it was made from. */
+  day: number;
+  createdAt: string;
+}
+
+/** A post with reports that await an operator, or that is hidden. */
+export interface ReportedPost extends PostRef {
+  day: number;
+  authorId: number | null;
+  text: string;
+  hidden: boolean;
+  /** Undecided reports by reason. */
+  reasons: Partial<Record<ReportReason, number>>;
+  /** The undecided reports' own words, oldest first. */
+  notes: string[];
+  reports: number;
+}
+
+export type ModerationAction = 'hide' | 'restore' | 'ban' | 'unban';
+
+/** Reports, blocks, a post's removal by its author, and the operators' decisions, each recorded with its time. */
+export interface Moderation {
+  post(ref: PostRef): Promise<PostFacts | undefined>;
+  /**
+   * Records one user's report of a post: `duplicate` when that user reported it before; otherwise the
+   * number of different users whose reports of it await a decision, this one included.
+   */
+  report(
+    reporterId: number,
+    ref: PostRef,
+    reason: ReportReason,
+    text: string,
+    epochMs: number,
+  ): Promise<{ duplicate: true } | { reporters: number }>;
+  /** Blocks the author for the blocker; `anonymous` and `day` tell how the block is listed. False: blocked already. */
+  block(
+    blockerId: number,
+    blockedId: number,
+    anonymous: boolean,
+    day: number,
+    epochMs: number,
+  ): Promise<boolean>;
+  blocks(blockerId: number): Promise<BlockEntry[]>;
+  /** False when the blocker has no block of that id. */
+  unblock(blockerId: number, blockId: number): Promise<boolean>;
+  /**
+   * Deletes the author's own post: a reply goes, and so does a placeholder it was the last reply of; a
+   * comment goes with its reports, or stays as a placeholder while it has replies. False when it is not
+   * the author's (any more).
+   */
+  remove(ref: PostRef, authorId: number, epochMs: number): Promise<boolean>;
+  /** Hides or shows a post for everyone and records it; the reports of it count as decided. False when nothing changed. */
+  setHidden(ref: PostRef, hidden: boolean, by: 'operator' | 'reports', epochMs: number): Promise<boolean>;
+  /** Bans or unbans an account, and records it when that changed anything. False when there is no such account. */
+  setBanned(userId: number, banned: boolean, epochMs: number): Promise<boolean>;
+  /** Posts with undecided reports, and hidden posts, newest report first. */
+  reported(): Promise<ReportedPost[]>;
+}
+
+/** Everything the service keeps of one account, as its owner downloads it. */
+export interface AccountRecord {
+  account: {
+    id: number;
+    email: string;
+    username: string | null;
+    created_date: string;
+    verified_date: string | null;
+    guidelines_date: string | null;
+    banned_date: string | null;
+  };
+  sessions: { created_date: string; last_used_date: string | null }[];
+  comments: {
+    pk: number;
+    day: number;
+    comment: string;
+    hide_email: boolean;
+    created_date: string;
+    hidden: boolean;
+  }[];
+  replies: {
+    pk: number;
+    comment: number;
+    day: number;
+    reply: string;
+    hide_email: boolean;
+    created_date: string;
+    hidden: boolean;
+  }[];
+  devices: {
+    name: string;
+    type: string;
+    device_id: string;
+    registration_id: string | null;
+    active: boolean;
+    created_date: string;
+  }[];
+  reports: { post: PostKind; pk: number; reason: ReportReason; text: string; created_date: string }[];
+  blocks: { name: string | null; day: number; created_date: string }[];
+}
+
+/**
+ * All that is kept of an account, in one place per adapter: a feature that keeps more of an account
+ * adds it to both operations, so that deleting an account leaves nothing of it and its download misses nothing.
+ */
+export interface AccountData {
+  /** Everything of the account; undefined when there is no such account. */
+  gather(userId: number): Promise<AccountRecord | undefined>;
+  /**
+   * Deletes the account and all of it: tokens, codes, devices and their push installations, reports and
+   * blocks it made and blocks of it, its replies, and its comments (a comment with replies of others
+   * stays as a placeholder for them). Other users' posts stay as they are.
+   */
+  erase(userId: number): Promise<void>;
+}
+
 export type Tables = Record<string, unknown[]>;
 
 export interface Storage {
   readonly accounts: Accounts;
   readonly resetCodes: ResetCodes;
+  readonly verificationCodes: ResetCodes;
   readonly comments: Comments;
+  readonly moderation: Moderation;
+  readonly accountData: AccountData;
   readonly devices: Devices;
   readonly pushInstallations: PushInstallations;
   readonly couples: Couples;

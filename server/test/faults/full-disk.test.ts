@@ -96,7 +96,7 @@ describe('a full disk under the real server', () => {
       env: { STATIC_DIR: '', POSTS_PER_MINUTE: '2', ...place.env },
     });
     cleanups.push(() => backend.stop({ keepData: engine === 'sqlite' }));
-    const token = await register(backend.url, 'ruth@example.com', 'faithful1');
+    const token = await register(backend.url, 'ruth@example.com', 'faithful1', place.dataDir);
     const post = async () => {
       const res = await fetch(`${backend.url}/api/vowmark/dares/4/comments/add`, {
         method: 'POST',

@@ -47,7 +47,7 @@ describe('a serving process killed in the middle of a burst of posts', () => {
     const first = await start({ ...database, ...(several ? { WORKERS: '2' } : {}) });
     const tokens = await Promise.all(
       Array.from({ length: CLIENTS }, (_, i) =>
-        register(first.url, `poster-${i}@example.org`, 'burst-password'),
+        register(first.url, `poster-${i}@example.org`, 'burst-password', first.dataDir),
       ),
     );
 

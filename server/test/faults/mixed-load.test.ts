@@ -58,7 +58,9 @@ describe('server under mixed load from 100 connections', () => {
     const pid = child.pid;
 
     const emails = Array.from({ length: CONNECTIONS }, (_, c) => `loader-${c}@example.org`);
-    const tokens = await Promise.all(emails.map((email) => register(base, email, PASSWORD)));
+    const tokens = await Promise.all(
+      emails.map((email) => register(base, email, PASSWORD, backend?.dataDir)),
+    );
     await Promise.all(GUESSED.slice(0, 2).map((email) => register(base, email, PASSWORD)));
 
     const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });

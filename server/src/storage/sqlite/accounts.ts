@@ -9,8 +9,12 @@ const FOREVER: TokenPolicy = { now: Date.now, idleMs: Infinity, maxAgeMs: Infini
 // Expired tokens nobody presents again are deleted in one sweep at most this often.
 const SWEEP_EVERY_MS = 60 * 60_000;
 
-/** Users and their tokens. */
-export function accounts(db: Sqlite, turn: WriteTurn = anyTime, policy: TokenPolicy = FOREVER): Accounts {
+/** Users and their tokens; `forgetUser` drops what the token cache holds of a user deleted elsewhere. */
+export function accounts(
+  db: Sqlite,
+  turn: WriteTurn = anyTime,
+  policy: TokenPolicy = FOREVER,
+): Accounts & { forgetUser(userId: number): void } {
   // The exact address (as the column's NOCASE compares it) comes first: an account that could not get its
   // key because an older one holds it stays reachable that way. Both terms are index lookups.
   const byEmail = db.prepare(
@@ -36,6 +40,9 @@ export function accounts(db: Sqlite, turn: WriteTurn = anyTime, policy: TokenPol
     `DELETE FROM tokens WHERE COALESCE(created_ms, 0) <= ? OR COALESCE(last_used_ms, 0) <= ?`,
   );
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const standing = db.prepare('SELECT verified_at, guidelines_at, banned_at FROM users WHERE id = ?').raw();
+  const verify = db.prepare('UPDATE users SET verified_at = ? WHERE id = ? AND verified_at IS NULL');
+  const accept = db.prepare('UPDATE users SET guidelines_at = ? WHERE id = ? AND guidelines_at IS NULL');
 
   // Bookkeeping writes nobody waits for; a failed one only leaves a token's use or deletion for later.
   function later(write: () => void): void {
@@ -76,6 +83,7 @@ export function accounts(db: Sqlite, turn: WriteTurn = anyTime, policy: TokenPol
   let sweptAt = -Infinity;
 
   return {
+    forgetUser: (userId) => known.forgetUser(userId),
     async findByEmail(email) {
       return byEmail.get({ key: addressKey(email), email: email.trim() }) as UserWithHash | undefined;
     },
@@ -119,6 +127,20 @@ export function accounts(db: Sqlite, turn: WriteTurn = anyTime, policy: TokenPol
       known.forgetUser(userId);
       if (keepToken === undefined) dropTokens.run(userId);
       else dropOtherTokens.run(userId, hashToken(keepToken));
+    },
+    async standing(userId) {
+      const row = standing.get(userId) as [string | null, string | null, string | null] | undefined;
+      if (!row) return undefined;
+      const [verified, guidelines, banned] = row;
+      return { verified: verified !== null, guidelines: guidelines !== null, banned: banned !== null };
+    },
+    async markVerified(userId, epochMs) {
+      await turn();
+      verify.run(new Date(epochMs).toISOString(), userId);
+    },
+    async acceptGuidelines(userId, epochMs) {
+      await turn();
+      accept.run(new Date(epochMs).toISOString(), userId);
     },
   };
 }

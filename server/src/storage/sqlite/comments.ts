@@ -1,6 +1,13 @@
 import { Worker } from 'node:worker_threads';
-import { PAGE_SIZE, type CommentPage, type Comments } from '../contract.js';
+import { PAGE_SIZE, type Comments } from '../contract.js';
 import { isoMicros } from '../timestamps.js';
+import {
+  pageForViewer,
+  renderPage,
+  type PageReply,
+  type RenderedPage,
+  type ViewerFilter,
+} from '../viewerPage.js';
 import { CONNECTION_PRAGMAS, type Sqlite } from './database.js';
 
 // The page is public, so an author is shown by the local part of the address only, or not at all.
@@ -10,6 +17,13 @@ const author = (row: string) => `CASE ${row}.hide_email WHEN 1
 const localPart = `CASE WHEN instr(u.email, '@') > 0 THEN substr(u.email, 1, instr(u.email, '@') - 1) ELSE u.email END`;
 const flag = (column: string) => `CASE ${column} WHEN 1 THEN 'true' ELSE 'false' END`;
 
+/** Shown to everyone: neither deleted by its author nor hidden, by an author who is not banned. */
+export const SHOWN_COMMENT = 'c.removed_at IS NULL AND c.hidden_at IS NULL AND u.banned_at IS NULL';
+export const shownReply = (user: string) => `r.hidden_at IS NULL AND ${user}.banned_at IS NULL`;
+/** On the page: shown, or a placeholder for replies that are. */
+export const ON_PAGE = `(${SHOWN_COMMENT} OR EXISTS (SELECT 1 FROM replies r JOIN users ru ON ru.id = r.user_id
+    WHERE r.comment_id = c.id AND ${shownReply('ru')}))`;
+
 // One commit's worth of posts at most, so that a flood cannot grow one transaction without end.
 const BATCH_ROWS = 256;
 
@@ -18,9 +32,9 @@ const INSERT_COMMENT = 0;
 const INSERT_REPLY = 1;
 const WRITES = [
   'INSERT INTO comments (day, user_id, body, hide_email, created_at) VALUES (?, ?, ?, ?, ?)',
-  // Inserts nothing if the comment is gone by the time its batch is written.
+  // Inserts nothing if the comment is gone (or only a placeholder) by the time its batch is written.
   `INSERT INTO replies (comment_id, user_id, body, hide_email, created_at)
-     SELECT id, ?, ?, ?, ? FROM comments WHERE id = ?`,
+     SELECT id, ?, ?, ?, ? FROM comments WHERE id = ? AND removed_at IS NULL`,
 ];
 type Row = [statement: number, ...values: (string | number)[]];
 
@@ -39,12 +53,16 @@ function sqliteError({ message, code }: { message: string; code?: string }): Err
 
 // The app reads only the first page; later ones are rare enough to render each time.
 const CACHED_PAGES = 5;
+// Viewers whose blocks and reports are kept at most; past it they are read again.
+const KEPT_VIEWERS = 10_000;
 
 /**
  * Comments and replies of the 40 days. The page is read on every open of a day by everyone, so SQLite
- * writes the JSON (escaping in C) with one statement for the page's comments and one for all their
+ * writes the JSON pieces (escaping in C) with one statement for the page's comments and one for all their
  * replies, and rendered pages are kept until the database changes in any way (any table; a post; another
- * connection's change within a second), which also covers authors whose address changes.
+ * connection's change within a second), which also covers authors whose address changes, hides, bans and
+ * deletions. A signed-in viewer's page is put together from the kept page and what the viewer blocked
+ * and reported, which is kept alike.
  */
 export function comments(db: Sqlite): Comments & {
   /** Resolves once no batch is being written; the writes of the service's own connection wait for it. */
@@ -54,29 +72,38 @@ export function comments(db: Sqlite): Comments & {
 } {
   const page = db
     .prepare(
-      `SELECT id,
+      `SELECT id, user_id, day, created_at, shown,
          '{"pk":' || id || ',"vowmark":' || day || ',"author":' || ${author('p')} || ',"comment":' || json_quote(body) || ',"replies":[',
-         '],"hide_email":' || ${flag('hide_email')} || ',"created_date":"' || created_at || '"}',
-         (SELECT COUNT(*) FROM comments WHERE day = ?)
-       FROM (SELECT c.id, c.day, c.body, c.hide_email, c.created_at, ${localPart} AS lp
-             FROM comments c JOIN users u ON u.id = c.user_id
-             WHERE c.day = ? ORDER BY c.id DESC LIMIT ? OFFSET ?) AS p`,
+         '],"hide_email":' || ${flag('hide_email')} || ',"created_date":"' || created_at || '"'
+       FROM (SELECT c.id, c.user_id, c.day, c.body, c.hide_email, c.created_at, ${localPart} AS lp,
+               ${SHOWN_COMMENT} AS shown
+             FROM comments c LEFT JOIN users u ON u.id = c.user_id
+             WHERE c.day = ? AND ${ON_PAGE} ORDER BY c.id DESC LIMIT ? OFFSET ?) AS p`,
     )
     .raw();
   const replies = db
     .prepare(
-      `SELECT comment_id, group_concat(
+      `SELECT comment_id, id, user_id,
          '{"pk":' || id || ',"author":' || ${author('p')} || ',"comment":' || comment_id || ',"reply":' || json_quote(body)
-           || ',"hide_email":' || ${flag('hide_email')} || ',"created_date":"' || created_at || '"}', ',' ORDER BY id)
-       FROM (SELECT r.id, r.comment_id, r.body, r.hide_email, r.created_at, ${localPart} AS lp
+           || ',"hide_email":' || ${flag('hide_email')} || ',"created_date":"' || created_at || '"'
+       FROM (SELECT r.id, r.comment_id, r.user_id, r.body, r.hide_email, r.created_at, ${localPart} AS lp
              FROM replies r JOIN users u ON u.id = r.user_id
-             WHERE r.comment_id IN (SELECT id FROM comments WHERE day = ? AND id BETWEEN ? AND ?)) AS p
-       GROUP BY comment_id`,
+             WHERE r.comment_id IN (SELECT id FROM comments WHERE day = ? AND id BETWEEN ? AND ?)
+               AND ${shownReply('u')}) AS p
+       ORDER BY comment_id, id`,
     )
     .raw();
+  const countOnPage = db
+    .prepare(
+      `SELECT COUNT(*) FROM comments c LEFT JOIN users u ON u.id = c.user_id WHERE c.day = ? AND ${ON_PAGE}`,
+    )
+    .pluck();
+  const blockedBy = db.prepare('SELECT blocked_id FROM blocks WHERE blocker_id = ?').pluck();
+  const reportedBy = db.prepare('SELECT comment_id, reply_id FROM reports WHERE reporter_id = ?').raw();
   const totalChanges = db.prepare('SELECT total_changes()').pluck();
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const rendered = new Map<number, CommentPage>();
+  const rendered = new Map<number, RenderedPage>();
+  const filters = new Map<number, ViewerFilter>();
   // What the kept pages were rendered after: this connection's changes, other connections' and the writer's.
   let renderedChanges = -1;
   let renderedVersion = -1;
@@ -85,7 +112,8 @@ export function comments(db: Sqlite): Comments & {
   let written = 0;
   let version = 0;
   let versionAt = -Infinity;
-  function cached(): Map<number, CommentPage> {
+  /** Forgets every kept page and viewer when anything changed since they were read. */
+  function current(): void {
     // Another connection's commit (an operator's sqlite3 shell) is rare: looking once a second is enough.
     const now = Date.now();
     if (now - versionAt >= 1000) {
@@ -95,35 +123,79 @@ export function comments(db: Sqlite): Comments & {
     const changes = totalChanges.get() as number;
     if (changes !== renderedChanges || version !== renderedVersion || written !== renderedWrites) {
       rendered.clear();
+      filters.clear();
       renderedChanges = changes;
       renderedVersion = version;
       renderedWrites = written;
     }
-    return rendered;
   }
 
-  function render(day: number, number: number): CommentPage | undefined {
-    const rows = page.all(day, day, PAGE_SIZE, (number - 1) * PAGE_SIZE) as [
+  function render(day: number, number: number): RenderedPage | undefined {
+    const rows = page.all(day, PAGE_SIZE, (number - 1) * PAGE_SIZE) as [
+      number,
+      number | null,
+      number,
+      string,
       number,
       string,
       string,
-      number,
     ][];
     const first = rows[0];
     const last = rows[rows.length - 1];
-    if (!first || !last) return number === 1 ? { count: 0, results: Buffer.alloc(0) } : undefined;
-    const nested = new Map(replies.all(day, last[0], first[0]) as [number, string][]);
-    let results = '';
-    for (const [id, head, tail] of rows) {
-      results += (results ? ',' : '') + head + (nested.get(id) ?? '') + tail;
+    if (!first || !last) return number === 1 ? renderPage(0, []) : undefined;
+    const nested = new Map<number, PageReply[]>();
+    for (const [commentId, pk, authorId, json] of replies.all(day, last[0], first[0]) as [
+      number,
+      number,
+      number,
+      string,
+    ][]) {
+      let list = nested.get(commentId);
+      if (!list) nested.set(commentId, (list = []));
+      list.push({ pk, authorId, json });
     }
-    // Encoded once here, so a cached page is copied, not encoded, on every answer.
-    return { count: first[3], results: Buffer.from(results, 'utf8') };
+    const count = countOnPage.get(day) as number;
+    return renderPage(
+      count,
+      rows.map(([pk, authorId, rowDay, createdAt, shown, head, tail]) => ({
+        pk,
+        authorId,
+        day: rowDay,
+        createdAt,
+        shown: shown === 1,
+        head,
+        tail,
+        replies: nested.get(pk) ?? [],
+      })),
+    );
   }
 
-  const countDay = db.prepare('SELECT COUNT(*) FROM comments WHERE day = ?').pluck();
-  const countAll = db.prepare('SELECT day, COUNT(*) FROM comments GROUP BY day').raw();
-  const dayOf = db.prepare('SELECT day FROM comments WHERE id = ?').pluck();
+  function filterOf(viewerId: number): ViewerFilter {
+    let found = filters.get(viewerId);
+    if (!found) {
+      const reportedComments = new Set<number>();
+      const reportedReplies = new Set<number>();
+      for (const [comment, reply] of reportedBy.all(viewerId) as [number | null, number | null][]) {
+        if (comment !== null) reportedComments.add(comment);
+        if (reply !== null) reportedReplies.add(reply);
+      }
+      found = { blocked: new Set(blockedBy.all(viewerId) as number[]), reportedComments, reportedReplies };
+      if (filters.size >= KEPT_VIEWERS) filters.clear();
+      filters.set(viewerId, found);
+    }
+    return found;
+  }
+
+  const countAll = db
+    .prepare(
+      `SELECT c.day, COUNT(*) FROM comments c LEFT JOIN users u ON u.id = c.user_id WHERE ${ON_PAGE} GROUP BY c.day`,
+    )
+    .raw();
+  const dayOf = db
+    .prepare(
+      `SELECT c.day FROM comments c JOIN users u ON u.id = c.user_id WHERE c.id = ? AND ${SHOWN_COMMENT}`,
+    )
+    .pluck();
 
   // Group commit on a thread of its own: the posts that arrive while one batch is being written and flushed
   // to disk (synchronous=FULL) make up the next batch, and each is answered only once its commit is on disk.
@@ -197,19 +269,23 @@ export function comments(db: Sqlite): Comments & {
   }
 
   return {
-    async page(day, number) {
-      if (number > CACHED_PAGES) return render(day, number);
-      const pages = cached();
-      const key = day * (CACHED_PAGES + 1) + number;
-      let found = pages.get(key);
-      if (!found) {
-        found = render(day, number);
-        if (found) pages.set(key, found);
+    async page(day, number, viewerId) {
+      let found: RenderedPage | undefined;
+      if (number > CACHED_PAGES) found = render(day, number);
+      else {
+        current();
+        const key = day * (CACHED_PAGES + 1) + number;
+        found = rendered.get(key);
+        if (!found) {
+          found = render(day, number);
+          if (found) rendered.set(key, found);
+        }
       }
-      return found;
+      if (!found) return undefined;
+      return viewerId === undefined ? found.public : pageForViewer(found, viewerId, filterOf(viewerId));
     },
     async countForDay(day) {
-      return countDay.get(day) as number;
+      return countOnPage.get(day) as number;
     },
     async countsByDay() {
       return new Map(countAll.all() as [number, number][]);

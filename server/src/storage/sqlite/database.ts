@@ -60,13 +60,25 @@ export function migrate(db: Sqlite, upTo = Infinity, folder = MIGRATIONS): void 
   const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
   const apply = db.transaction((version: number, sql: string) => {
     db.exec(sql);
+    // Checked before the step commits, since the keys are not enforced while it runs.
+    const broken = db.pragma('foreign_key_check') as unknown[];
+    if (broken.length > 0)
+      throw new Error(`migration ${version} leaves ${broken.length} rows without their parent`);
     db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
       version,
       new Date().toISOString(),
     );
   });
-  for (const { version, sql } of loadMigrations(folder)) {
-    if (!applied.has(version) && version <= upTo) apply.immediate(version, sql);
+  const pending = loadMigrations(folder).filter((m) => !applied.has(m.version) && m.version <= upTo);
+  if (pending.length === 0) return;
+  // A step that builds a table anew drops the old one, which with the keys on would take the rows that
+  // refer to it along (SQLite's own procedure for changing a table). The setting is the connection's,
+  // outside any transaction.
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const { version, sql } of pending) apply.immediate(version, sql);
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
 }
 

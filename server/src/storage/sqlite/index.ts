@@ -1,6 +1,7 @@
 import type { Comments, Storage, Tables, TokenPolicy } from '../contract.js';
 import { localPushChannel } from '../local/pushChannel.js';
 import { memoryRateCounts } from '../local/rateCounts.js';
+import { accountData } from './accountData.js';
 import { accounts } from './accounts.js';
 import { fillAddressKeys } from './addressKeys.js';
 import { comments } from './comments.js';
@@ -10,6 +11,7 @@ import { openDatabase, schemaVersion, translated } from './database.js';
 import { deviceKeys } from './deviceKeys.js';
 import { devices } from './devices.js';
 import { marks } from './marks.js';
+import { moderation } from './moderation.js';
 import { pushInstallations } from './pushInstallations.js';
 import { resetCodes } from './resetCodes.js';
 
@@ -33,10 +35,14 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions): Stor
   const turn = commentStore.writerIdle;
   const installations = pushInstallations(db, turn);
   const keyless = fillAddressKeys(db);
+  const { forgetUser, ...accountStore } = accounts(db, turn, options.tokens);
   return {
-    accounts: speakingContract(accounts(db, turn, options.tokens), translated),
+    accounts: speakingContract(accountStore, translated),
     resetCodes: speakingContract(resetCodes(db, turn), translated),
+    verificationCodes: speakingContract(resetCodes(db, turn, 'verification_codes'), translated),
     comments: speakingContract<Comments>(commentStore, translated),
+    moderation: speakingContract(moderation(db, turn), translated),
+    accountData: speakingContract(accountData(db, turn, forgetUser), translated),
     devices: speakingContract(devices(db, turn), translated),
     pushInstallations: speakingContract(installations, translated),
     couples: speakingContract(couples(db, turn), translated),

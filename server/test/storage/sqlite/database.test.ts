@@ -105,9 +105,15 @@ describe('the SQLite migrations', () => {
     db.prepare(
       "INSERT INTO tokens (token_hash, user_id, created_at) VALUES ('t1', 1, '2020-06-01T00:00:00.000Z')",
     ).run();
+    const comment = db.prepare(
+      "INSERT INTO comments (day, user_id, body, hide_email, created_at) VALUES (3, 1, ?, 0, '2020-06-01T00:00:00.000000Z')",
+    );
+    comment.run('kept');
     db.prepare(
-      "INSERT INTO comments (day, user_id, body, hide_email, created_at) VALUES (3, 1, 'kept', 0, '2020-06-01T00:00:00.000000Z')",
+      "INSERT INTO replies (comment_id, user_id, body, hide_email, created_at) VALUES (1, 1, 'answered', 0, '2020-06-02T00:00:00.000000Z')",
     ).run();
+    comment.run('deleted before the upgrade');
+    db.prepare('DELETE FROM comments WHERE id = 2').run();
     db.prepare("INSERT INTO push_tokens (token_hash, created_at) VALUES ('p1', '2020-06-01')").run();
     db.close();
 
@@ -115,5 +121,9 @@ describe('the SQLite migrations', () => {
     const storage = openSqliteStorage(dataDir, { tokens, now: Date.now });
     onTestFinished(() => storage.close());
     await expectFirstReleaseKept(storage, LATEST, before);
+    const page = JSON.parse(`[${(await storage.comments.page(3, 1))?.results.toString()}]`);
+    expect(page).toMatchObject([{ pk: 1, comment: 'kept', replies: [{ reply: 'answered' }] }]);
+    // A number once given stays used, also through the rebuilt table.
+    expect(await storage.comments.add(1, 3, 'new', false, Date.now())).toBe(3);
   });
 });
