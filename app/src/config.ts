@@ -46,6 +46,8 @@ export const config = {
   applicationId: (env.VITE_APP_ID as string | undefined) || 'org.vowmark.app',
   firebase: firebaseConfig(),
   websiteUrl: (env.VITE_WEBSITE_URL as string | undefined) || 'https://vowmark.org',
+  /** Where users reach the people who run the app (the about and privacy texts). */
+  contactEmail: (env.VITE_CONTACT_EMAIL as string | undefined)?.trim() || 'contact@vowmark.org',
   storeUrl:
     (env.VITE_STORE_URL as string | undefined) ||
     'https://play.google.com/store/apps/details?id=org.vowmark.app',

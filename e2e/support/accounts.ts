@@ -7,19 +7,33 @@ import {
   type Page,
   type TestInfo,
 } from '@playwright/test';
+import { readyToPost } from './readyToPost';
 
 export interface TestAccount {
   email: string;
   password: string;
 }
 
-/** Registers a new account at the backend, as the registration screen would; each call gets its own address. */
-export async function createAccount(request: APIRequestContext): Promise<TestAccount> {
+/**
+ * Registers a new account at the backend, as the registration screen would; each call gets its own address.
+ * Unless `newcomer`, the account has also done what a first post asks (accepted the guidelines, confirmed
+ * its address), as any user who has posted before.
+ */
+export async function createAccount(
+  request: APIRequestContext,
+  { newcomer = false } = {},
+): Promise<TestAccount> {
   const account = { email: `${randomUUID()}@example.com`, password: 'correct horse battery' };
   const response = await request.post('/api/account/register', {
     data: { ...account, username: account.email, password2: account.password },
   });
   expect(response.status(), await response.text()).toBe(200);
+  if (!newcomer) {
+    const { token } = (await response.json()) as { token: string };
+    const { VOWMARK_URL: base, VOWMARK_DATA_DIR: dataDir } = process.env;
+    if (!base || !dataDir) throw new Error('run through the e2e global setup');
+    await readyToPost(base, token, account.email, dataDir);
+  }
   return account;
 }
 

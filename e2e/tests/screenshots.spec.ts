@@ -2,6 +2,7 @@ import path from 'node:path';
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { pageTransitionsDone, signIn, visibleDareCards, type TestAccount } from '../support/accounts';
 import { repo } from '../support/backend';
+import { readyToPost } from '../support/readyToPost';
 import { openFromDrawer } from '../support/drawer';
 import { animationsDone, openDay, openTab, postCommentWithReply, shown } from '../support/screens';
 
@@ -15,6 +16,11 @@ async function accountOf(request: APIRequestContext, email: string): Promise<Tes
   });
   const body = await response.text();
   if (response.status() !== 200) expect(body).toContain('An account with this email already exists.');
+  else {
+    const { VOWMARK_URL: base, VOWMARK_DATA_DIR: dataDir } = process.env;
+    if (!base || !dataDir) throw new Error('run through the e2e global setup');
+    await readyToPost(base, (JSON.parse(body) as { token: string }).token, email, dataDir);
+  }
   return account;
 }
 

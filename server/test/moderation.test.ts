@@ -418,7 +418,6 @@ describe('an account', () => {
       headers: bob.headers,
       payload: { name: 'Pixel', type: 'android', device_id: 'bob-phone', registration_id: 'bob-push' },
     });
-    await app.storage.pushInstallations.add('bob-push', 'bob-secret');
     await app.inject({
       method: 'POST',
       url: '/api/account/request_verification',
@@ -445,8 +444,7 @@ describe('an account', () => {
 
     expect(await run(w, ['erase', 'bob', 200])).toBe(200);
     expect(await traces(app, bob)).toEqual([]);
-    const snapshot = await app.storage.snapshot();
-    expect(JSON.stringify(snapshot.push_tokens)).toBe('[]');
+    expect(JSON.stringify(await app.storage.snapshot())).not.toContain('bob-push');
     expect((await login(app, bob.email, PASSWORD)).statusCode).toBe(400);
     expect((await app.inject({ url: '/api/account/status', headers: bob.headers })).statusCode).toBe(401);
     // Carol's own posts and her block stay; Bob's comment stands as a placeholder for her reply.

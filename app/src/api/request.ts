@@ -20,7 +20,7 @@ export type RequestBody = Readonly<Record<string, unknown>>;
 // fetch keeps an explicit content type as given, so the charset the body is encoded in is named here.
 export const jsonBodyContentType = 'application/json; charset=utf-8';
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 const decodedStatuses = new Set([200, 201, 204, 206, 404]);
 
@@ -37,6 +37,48 @@ export function getResponseFromEndpoint(path: string): Promise<string> {
     exceptionLine('GET', path),
     () => errorBodyText,
     async () => readText(await send('GET', requestUrl(path), {})),
+  );
+}
+
+/**
+ * As `getResponseFromEndpoint`, with the stored token when there is one: a signed-in reader's own view of a
+ * public resource (without a token it is the public one).
+ */
+export function getResponseFromEndpointAsReader(path: string): Promise<string> {
+  return guarded(
+    exceptionLine('GET', path),
+    () => errorBodyText,
+    async () => {
+      const token = storage.read('token');
+      const headers: Record<string, string> =
+        typeof token === 'string' ? { Authorization: 'Token ' + token } : {};
+      return readText(await send('GET', requestUrl(path), headers));
+    },
+  );
+}
+
+/** An answer whatever its status: 0 and the error body when the exchange itself failed. */
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * An authenticated exchange of the routes that answer refusals with reasons (reports, blocks, the account's
+ * data): the status and the decoded body, whatever the status.
+ */
+export function exchangeWithToken(method: Method, path: string, body?: RequestBody): Promise<Answer> {
+  return guarded(
+    errorLine(method, path),
+    () => ({ status: 0, body: errorBody() }),
+    async () => {
+      const headers = authenticatedHeaders(jsonBodyContentType);
+      // A JSON content type promises a body: without one, a backend refuses it as an empty JSON body.
+      if (body === undefined) delete headers['Content-type'];
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const response = watchRefusal(await send(method, requestUrl(path), headers, payload), headers);
+      return { status: response.status, body: JSON.parse(await readText(response)) as unknown };
+    },
   );
 }
 

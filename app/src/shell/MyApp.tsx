@@ -13,6 +13,7 @@ import { useNavigator } from './navigation';
 import { AppDrawer } from './AppDrawer';
 import { HomePage } from './HomePage';
 import { ReminderOpener } from '../features/reminder/view/ReminderOpener';
+import { PostingRulesHost } from './PostingRulesHost';
 
 // Only the home page is in the first download; every other screen loads when first needed.
 const AuthPage = lazyPage(() => import('../features/auth/view/AuthPage').then((m) => m.AuthPage));
@@ -40,6 +41,15 @@ const DareDetailRoute = lazyPage(() =>
 );
 const AddVowmarkCommentRoute = lazyPage(() =>
   import('../features/dares/view/AddVowmarkComment').then((m) => m.AddVowmarkCommentRoute),
+);
+const BlockedUsersScreen = lazyPage(() =>
+  import('../features/settings/view/BlockedUsersScreen').then((m) => m.BlockedUsersScreen),
+);
+const GuidelinesScreen = lazyPage(() =>
+  import('../features/settings/view/ReadingScreen').then((m) => m.GuidelinesScreen),
+);
+const PrivacyScreen = lazyPage(() =>
+  import('../features/settings/view/ReadingScreen').then((m) => m.PrivacyScreen),
 );
 const NotFoundPage = lazyPage(() => import('./NotFoundPage').then((m) => m.NotFoundPage));
 
@@ -171,6 +181,30 @@ export function MyApp() {
               </SignedIn>
             }
           />
+          <Route
+            path={paths.blockedUsers}
+            element={
+              <SignedIn>
+                <BlockedUsersScreen />
+              </SignedIn>
+            }
+          />
+          <Route
+            path={paths.guidelines}
+            element={
+              <SignedIn>
+                <GuidelinesScreen />
+              </SignedIn>
+            }
+          />
+          <Route
+            path={paths.privacy}
+            element={
+              <SignedIn>
+                <PrivacyScreen />
+              </SignedIn>
+            }
+          />
           <Route path={paths.register} element={<RegisterScreen />} />
           <Route
             path={paths.settings}
@@ -201,6 +235,7 @@ export function MyApp() {
         <RouteTracker />
         <SessionWatcher />
         <ReminderOpener />
+        <PostingRulesHost />
       </IonReactRouter>
       <MessageBarHost />
     </IonApp>

@@ -15,6 +15,9 @@ export const paths = {
   resetPassword: '/reset-password',
   changePassword: '/settings/password',
   couple: '/settings/couple',
+  blockedUsers: '/settings/blocked',
+  guidelines: '/about/guidelines',
+  privacy: '/about/privacy',
   loginAgain: '/welcome-back',
   dare: (day: number, tab?: DetailTabName) => `/day/${day}${tab ? `?tab=${tab}` : ''}`,
   addComment: (day: number) => `/day/${day}/comment`,
@@ -50,6 +53,8 @@ const names: readonly RouteName[] = [
   { pattern: /^\/forgot-password$/ },
   { pattern: /^\/settings\/password$/ },
   { pattern: /^\/settings\/couple$/ },
+  { pattern: /^\/settings\/blocked$/ },
+  { pattern: /^\/about\/(?:guidelines|privacy)$/ },
   { pattern: /^\/welcome-back$/ },
 ];
 

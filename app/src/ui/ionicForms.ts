@@ -24,6 +24,14 @@ import {
   defineCustomElement as defineProgressBar,
 } from '@ionic/core/components/ion-progress-bar.js';
 import {
+  IonRadio as RadioElement,
+  defineCustomElement as defineRadio,
+} from '@ionic/core/components/ion-radio.js';
+import {
+  IonRadioGroup as RadioGroupElement,
+  defineCustomElement as defineRadioGroup,
+} from '@ionic/core/components/ion-radio-group.js';
+import {
   IonSegment as SegmentElement,
   defineCustomElement as defineSegment,
 } from '@ionic/core/components/ion-segment.js';
@@ -73,6 +81,22 @@ export const IonCheckbox = /*@__PURE__*/ createComponent({
   events: { onIonChange: 'ionChange', ...focusEvents },
   defineCustomElement: defineCheckbox,
 }) as unknown as typeof IonicReact.IonCheckbox;
+
+export const IonRadioGroup = /*@__PURE__*/ createComponent({
+  tagName: 'ion-radio-group',
+  elementClass: RadioGroupElement,
+  react: React,
+  events: { onIonChange: 'ionChange' },
+  defineCustomElement: defineRadioGroup,
+}) as unknown as typeof IonicReact.IonRadioGroup;
+
+export const IonRadio = /*@__PURE__*/ createComponent({
+  tagName: 'ion-radio',
+  elementClass: RadioElement,
+  react: React,
+  events: { ...focusEvents },
+  defineCustomElement: defineRadio,
+}) as unknown as typeof IonicReact.IonRadio;
 
 export const IonProgressBar = /*@__PURE__*/ createComponent({
   tagName: 'ion-progress-bar',

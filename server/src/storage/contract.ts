@@ -420,7 +420,7 @@ export interface AccountData {
   /** Everything of the account; undefined when there is no such account. */
   gather(userId: number): Promise<AccountRecord | undefined>;
   /**
-   * Deletes the account and all of it: tokens, codes, devices and their push installations, reports and
+   * Deletes the account and all of it: tokens, codes, devices with the push tokens they name, reports and
    * blocks it made and blocks of it, its replies, and its comments (a comment with replies of others
    * stays as a placeholder for them). Other users' posts stay as they are.
    */

@@ -1,4 +1,3 @@
-import { hashToken } from '../../lib/tokens.js';
 import type { AccountData, AccountRecord, ReportReason } from '../contract.js';
 import { localPart } from '../localPart.js';
 import { anyTime, type Sqlite, type WriteTurn } from './database.js';
@@ -51,10 +50,6 @@ export function accountData(
     )
     .raw();
 
-  const pushTokens = db
-    .prepare('SELECT registration_id FROM devices WHERE user_id = ? AND registration_id IS NOT NULL')
-    .pluck();
-  const dropPushToken = db.prepare('DELETE FROM push_tokens WHERE token_hash = ?');
   const answered = db.prepare('SELECT DISTINCT comment_id FROM replies WHERE user_id = ?').pluck();
   // A comment others answered stays for their replies, as a placeholder without author or text.
   const othersReplied = `user_id = ? AND EXISTS (SELECT 1 FROM replies r WHERE r.comment_id = comments.id AND r.user_id <> ?)`;
@@ -69,9 +64,9 @@ export function accountData(
     'DELETE FROM comments WHERE id = ? AND removed_at IS NOT NULL AND NOT EXISTS (SELECT 1 FROM replies WHERE comment_id = ?)',
   );
 
-  // Tokens, codes, devices, comments and replies, reports and blocks go with the user row (ON DELETE CASCADE).
+  // Tokens, codes, devices (with the push tokens they name), comments and replies, reports and blocks go with
+  // the user row (ON DELETE CASCADE). The relay's installations are the phones', as the real push service's are.
   const erase = db.transaction((userId: number) => {
-    for (const token of pushTokens.all(userId) as string[]) dropPushToken.run(hashToken(token));
     const repliedTo = answered.all(userId) as number[];
     dropReportsOfKept.run(userId, userId);
     keepForReplies.run(new Date().toISOString(), userId, userId);

@@ -177,6 +177,24 @@ export class AuthController {
     return true;
   }
 
+  /**
+   * After the backend deleted the account: nothing of it stays on the device (token, address, id, and the
+   * biometric and notification switches that stood for its sign-in and its device registration), "Remember
+   * login" is off, and the app is signed out. Marks and the diary are the device's, not the account's.
+   */
+  async accountDeleted(): Promise<void> {
+    this.#signedOut = true;
+    clearTimeout(this.#deviceRetry);
+    const gone = ['token', 'email', 'userId', 'useBiometrics', 'enableNotofications'] as const;
+    const persisted = [...gone.map((key) => storage.remove(key)), storage.write('isLoggedIn', false)];
+    this.sessionEnded.value = false;
+    this.state.value = new UnAuthenticated();
+    for (const outcome of await Promise.allSettled(persisted)) {
+      if (outcome.status === 'rejected')
+        log(`Exception ${String(outcome.reason)} (forgetting a deleted account)`);
+    }
+  }
+
   /** Removes the token from the device; `revoke` also ends its session at the backend (not awaited). */
   #forgetToken(revoke: boolean): void {
     const token = storage.readString('token');

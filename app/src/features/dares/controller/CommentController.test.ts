@@ -8,12 +8,11 @@ import fp from 'fastify-plugin';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../../../../server/src/app';
 import { readSettings } from '../../../../../server/src/config';
-import { requireUser } from '../../../../../server/src/lib/auth';
 import { logLines } from '../../../lib/log';
 import { setBaseUrlForTests } from '../../../api/baseUrl';
 import { storage } from '../../../preferences/storage';
 import { Comment, Comments } from '../model/comments';
-import { CommentController } from './CommentController';
+import { CommentController, type PostTarget } from './CommentController';
 
 let app: FastifyInstance;
 let dataDir: string;
@@ -41,12 +40,6 @@ const testRoutes = fp(async (scope) => {
     await slowGate;
     return forwardPage(request, reply);
   });
-  // As if the deployment put the page behind token authentication: the backend's own refusal.
-  scope.get<{ Params: { day: string } }>(
-    '/guarded/vowmark/dares/:day/comments',
-    { onRequest: requireUser },
-    forwardPage,
-  );
 });
 
 beforeAll(async () => {
@@ -91,6 +84,9 @@ async function signedInUser(): Promise<{ email: string; token: string; pk: numbe
   });
   if (res.statusCode !== 200) throw new Error(`registration failed: ${res.body}`);
   const { token, pk } = res.json<{ token: string; pk: number }>();
+  // Ready to post, as after the first post's guidelines and address check.
+  await app.storage.accounts.markVerified(pk, Date.now());
+  await app.storage.accounts.acceptGuidelines(pk, Date.now());
   await storage.write('token', token);
   await storage.write('userId', pk);
   return { email, token, pk };
@@ -181,9 +177,16 @@ describe('loading a day', () => {
   });
 
   it.each([
-    ['the backend refuses the token', () => `${base}/guarded`, 'none'],
-    ['the backend cannot be reached', () => unreachableBase, 'failure'],
-    ['the answer is no comments page', () => `${base}/nowhere`, 'failure'],
+    [
+      'the backend refuses the token',
+      async (token: string) => {
+        await app.storage.accounts.revokeToken(token);
+        return base;
+      },
+      'none',
+    ],
+    ['the backend cannot be reached', async () => unreachableBase, 'failure'],
+    ['the answer is no comments page', async () => `${base}/nowhere`, 'failure'],
   ])('leaves the list empty, marked as not loaded, when %s', async (_, where, outcome) => {
     setBaseUrlForTests(base);
     const { token } = await signedInUser();
@@ -194,7 +197,7 @@ describe('loading a day', () => {
     expect(controller.comments.value).not.toEqual([]);
     expect(controller.loadFailed.value).toBe(false);
 
-    setBaseUrlForTests(where());
+    setBaseUrlForTests(await where(token));
     controller.fetchCommentsList('6');
     await settled(controller);
     expect(controller.comments.value).toEqual([]);
@@ -320,5 +323,89 @@ describe('anonymity', () => {
     expect(await controller.postCommmentReply({ reply: 'answer', hide_email: true }, comment)).toBe(true);
     expect(posted.at(-1)?.['hide_email']).toBe(false);
     await settled(controller);
+  });
+});
+
+/** A reply through the API, as another phone would post it. */
+async function addReply(token: string, day: number, pk: number, reply: string): Promise<number> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/vowmark/dares/${day}/comments/${pk}/reply`,
+    headers: { authorization: `Token ${token}` },
+    payload: { reply, comment: pk },
+  });
+  if (res.statusCode !== 201) throw new Error(`reply refused: ${res.body}`);
+  return res.json<{ pk: number }>().pk;
+}
+
+/** The list as text: each comment ("_" for a placeholder) with its replies, a star on the reader's own. */
+const shownAs = (comments: readonly Comment[]) =>
+  comments
+    .map((c) => {
+      const replies = c.replies.map((r) => `${r.reply}${r.mine ? '*' : ''}`).join(',');
+      return `${c.isPlaceholder ? '_' : c.comment}${c.mine ? '*' : ''}${replies ? `[${replies}]` : ''}`;
+    })
+    .join(' ');
+
+describe('what a reader does about posts', () => {
+  /** Day `day`: the author's comment "theirs" with the reader's reply, and the reader's comment "mine". */
+  async function twoReaders(day: number) {
+    setBaseUrlForTests(base);
+    const author = await signedInUser();
+    const theirs = await addComment(author.token, day, 'theirs');
+    const reader = await signedInUser();
+    await addReply(reader.token, day, theirs, 'answer');
+    await addComment(reader.token, day, 'mine');
+    const controller = new CommentController();
+    controller.fetchCommentsList(String(day));
+    await settled(controller);
+    const find = (text: string) => {
+      const found = controller.comments.value.find((c) => c.comment === text);
+      if (!found) throw new Error(`${text} is not in the list`);
+      return found;
+    };
+    return { author, reader, controller, find };
+  }
+
+  it.each([
+    ['a report', 31, (c: CommentController, t: PostTarget) => c.reportPost(t, 'spam', 'An advert')],
+    ['a block', 32, (c: CommentController, t: PostTarget) => c.blockAuthor(t)],
+  ])("%s takes the post away at once and after a reload, and marks the reader's own", async (_, day, act) => {
+    const { controller, find } = await twoReaders(day);
+    expect(shownAs(controller.comments.value)).toBe('mine* theirs[answer*]');
+    expect(await act(controller, { comment: find('theirs') })).toEqual({ ok: true });
+    expect(shownAs(controller.comments.value)).toBe('mine* _[answer*]');
+    controller.fetchCommentsList(String(day));
+    await settled(controller);
+    expect(shownAs(controller.comments.value)).toBe('mine* _[answer*]');
+  });
+
+  it('deletes the reader’s own reply and comment', async () => {
+    const { controller, find } = await twoReaders(33);
+    const theirs = find('theirs');
+    const answer = theirs.replies[0];
+    if (!answer) throw new Error('no reply');
+    expect(await controller.deletePost({ comment: theirs, reply: answer })).toEqual({ ok: true });
+    expect(await controller.deletePost({ comment: find('mine') })).toEqual({ ok: true });
+    expect(shownAs(controller.comments.value)).toBe('theirs');
+    expect(await backendPage(33)).toEqual([theirs.pk]);
+  });
+
+  it.each([
+    ['a second report of the same post', 34, 'You have reported this comment already.', async () => {}],
+    [
+      'a report that does not reach the server',
+      35,
+      'Could not reach the server. Check your connection and try again.',
+      async () => setBaseUrlForTests(unreachableBase),
+    ],
+  ])('tells of %s and changes nothing in the list', async (_, day, message, before) => {
+    const { controller, find } = await twoReaders(day);
+    const target = { comment: find('theirs') };
+    await new CommentController().reportPost(target, 'abuse', '');
+    await before();
+    const shown = controller.comments.value;
+    expect(await controller.reportPost(target, 'other', '')).toMatchObject({ ok: false, message });
+    expect(controller.comments.value).toBe(shown);
   });
 });

@@ -3,9 +3,17 @@ import { log } from '../../../lib/log';
 import { Observable } from '../../../lib/observable';
 import { accessor } from '../../../lib/registry';
 import { storage } from '../../../preferences/storage';
-import { getResponseFromEndpoint, postToEndpointWithBody } from '../../../api/request';
+import type { Outcome } from '../../../api/answers';
+import {
+  blockAuthor,
+  deletePost,
+  reportPost,
+  type PostRef,
+  type ReportReason,
+} from '../../../api/postActions';
+import { getResponseFromEndpointAsReader, postToEndpointWithBody } from '../../../api/request';
 import { reportTokenRefused } from '../../../api/session';
-import { Comments, type Comment, type Reply } from '../model/comments';
+import { Author, Comment, Comments, type Reply } from '../model/comments';
 
 /** A form's values by field name, in the form's order. */
 export type FormValues = Readonly<Record<string, unknown>>;
@@ -32,7 +40,40 @@ function isErrorAnswer(answer: unknown): boolean {
   );
 }
 
-/** The discussion of the last loaded day, and the posting of comments and replies. */
+/** A post of the list: a comment, or one of its replies. */
+export interface PostTarget {
+  comment: Comment;
+  reply?: Reply;
+}
+
+export function postRefOf({ comment, reply }: PostTarget): PostRef {
+  return reply
+    ? { kind: 'reply', pk: reply.pk, day: comment.vowmark }
+    : { kind: 'comment', pk: comment.pk, day: comment.vowmark };
+}
+
+const NOBODY = new Author({ username: '', first_name: null, last_name: null, email: '' });
+
+/** The comment as the backend shows one that is not shown: no author, no text, its replies kept. */
+function placeholderOf(comment: Comment, replies: readonly Reply[]): Comment {
+  return new Comment({ ...comment, author: NOBODY, comment: '', hide_email: true, mine: false, replies });
+}
+
+/**
+ * The list without the post, as the backend shows it from now on: a reply goes; a comment goes, or stays as
+ * a placeholder while replies to it remain; a placeholder goes with its last reply.
+ */
+function without(list: readonly Comment[], { comment, reply }: PostTarget): readonly Comment[] {
+  return list.flatMap((shown) => {
+    if (shown.pk !== comment.pk) return [shown];
+    if (!reply) return shown.replies.length > 0 ? [placeholderOf(shown, shown.replies)] : [];
+    const replies = shown.replies.filter((r) => r.pk !== reply.pk);
+    if (shown.isPlaceholder && replies.length === 0) return [];
+    return [new Comment({ ...shown, replies })];
+  });
+}
+
+/** The discussion of the last loaded day, the posting of comments and replies, and what a reader does about posts. */
 export class CommentController {
   /** The comments of the last loaded day, in the backend's order. */
   readonly comments = new Observable<readonly Comment[]>(NO_COMMENTS);
@@ -50,21 +91,63 @@ export class CommentController {
   #started = 0;
 
   fetchCommentsList(day: string): void {
-    const { latest, page } = this.#startLoad(day);
+    this.#fill(day, false);
+  }
+
+  /** Loads the day again while the list goes on showing what it holds, as after a block. */
+  refreshCommentsList(day: string): void {
+    this.#fill(day, true);
+  }
+
+  #fill(day: string, keep: boolean): void {
+    const { latest, page, kept } = this.#startLoad(day, keep);
     page.then(
       (comments) => {
         if (!latest()) return;
         if (comments) this.comments.value = comments.results;
-        this.loadFailed.value = comments === null;
+        // A list kept on screen stays what it was when the new load fails.
+        if (!kept) this.loadFailed.value = comments === null;
         this.loading.value = false;
       },
       (error: unknown) => {
         log(`Exception ${String(error)} (comments of day ${day})`);
         if (!latest()) return;
-        this.loadFailed.value = true;
+        if (!kept) this.loadFailed.value = true;
         this.loading.value = false;
       },
     );
+  }
+
+  /** Reports the post; it leaves the list at once, as the backend leaves it out for this reader from now on. */
+  async reportPost(target: PostTarget, reason: ReportReason, text: string): Promise<Outcome> {
+    const outcome = await reportPost(postRefOf(target), reason, text);
+    if (outcome.ok) this.#takeAway(target);
+    return outcome;
+  }
+
+  /**
+   * Blocks the post's author. Which other posts are theirs only the backend knows (anonymous ones above all),
+   * so the day is loaded again after the post has left the list.
+   */
+  async blockAuthor(target: PostTarget): Promise<Outcome> {
+    const outcome = await blockAuthor(postRefOf(target));
+    if (outcome.ok) {
+      this.#takeAway(target);
+      this.refreshCommentsList(String(target.comment.vowmark));
+    }
+    return outcome;
+  }
+
+  /** Deletes one of the reader's own posts. */
+  async deletePost(target: PostTarget): Promise<Outcome> {
+    const outcome = await deletePost(postRefOf(target));
+    if (outcome.ok) this.#takeAway(target);
+    return outcome;
+  }
+
+  #takeAway(target: PostTarget): void {
+    if (this.day.value !== String(target.comment.vowmark)) return;
+    this.comments.value = without(this.comments.value, target);
   }
 
   /** The day's first page; none when the backend refuses the token; fails on any other answer. */
@@ -99,17 +182,24 @@ export class CommentController {
     return this.#post(path, body, String(comment.vowmark));
   }
 
-  #startLoad(day: string): { latest: () => boolean; page: Promise<Comments | null> } {
+  #startLoad(
+    day: string,
+    keep = false,
+  ): { latest: () => boolean; page: Promise<Comments | null>; kept: boolean } {
     const generation = ++this.#started;
-    this.comments.value = NO_COMMENTS;
+    const kept = keep && this.day.value === day;
+    if (!kept) {
+      this.comments.value = NO_COMMENTS;
+      this.loadFailed.value = false;
+      this.loading.value = true;
+    }
     this.day.value = day;
-    this.loadFailed.value = false;
-    this.loading.value = true;
-    return { latest: () => generation === this.#started, page: this.#read(day) };
+    return { latest: () => generation === this.#started, page: this.#read(day), kept };
   }
 
   async #read(day: string): Promise<Comments | null> {
-    const body = await getResponseFromEndpoint(`/vowmark/dares/${day}/comments`);
+    // Signed in, the page comes without what this reader blocked or reported, and marks their own posts.
+    const body = await getResponseFromEndpointAsReader(`/vowmark/dares/${day}/comments`);
     if (isInvalidTokenRefusal(body)) {
       // The backend takes the session for ended: the app does not stay looking signed in.
       reportTokenRefused(storage.readString('token'));

@@ -17,6 +17,7 @@ const reply = (fields: JsonMap = {}): JsonMap => ({
   reply: 'Amen',
   hide_email: false,
   created_date: '2023-03-06T08:00:00.000Z',
+  mine: false,
   ...fields,
 });
 
@@ -28,6 +29,7 @@ const comment = (fields: JsonMap = {}): JsonMap => ({
   replies: [reply()],
   hide_email: false,
   created_date: '2023-03-05T23:30:00.123456Z',
+  mine: false,
   ...fields,
 });
 
@@ -64,6 +66,13 @@ describe('Comments', () => {
     expect(parsed.results[0]?.replies.map((r) => r.pk)).toEqual([3, 1, 2]);
   });
 
+  it("reads the reader's own posts, and a page without the mark as nobody's", () => {
+    const own = Comment.fromMap(comment({ mine: true, replies: [reply({ mine: true }), reply({ pk: 12 })] }));
+    expect([own.mine, ...own.replies.map((r) => r.mine)]).toEqual([true, true, false]);
+    const unmarked = Comment.fromMap(without(comment({ replies: [without(reply(), 'mine')] }), 'mine'));
+    expect([unmarked.mine, unmarked.replies[0]?.mine]).toEqual([false, false]);
+  });
+
   it('reads an author without first and last names', () => {
     const parsed = Comment.fromMap(comment({ author: author({ first_name: null, last_name: null }) }));
     expect([parsed.author.first_name, parsed.author.last_name]).toEqual([null, null]);
@@ -98,6 +107,8 @@ describe('Comments', () => {
     ['a page without its "next" link', () => without(page(), 'next')],
     ['a null count', () => page([], { count: null })],
     ['a comment that is no object', () => page(['hello'])],
+    ['a "mine" sent as text', () => page([comment({ mine: 'true' })])],
+    ['a reply whose "mine" is null', () => page([comment({ replies: [reply({ mine: null })] })])],
   ])('refuses a page with %s', (_, input) => {
     expect(() => Comments.fromMap(input())).toThrow(TypeError);
   });

@@ -29,6 +29,11 @@ function readDateTime(map: JsonMap, key: string): IsoDateTime {
   return within(`"${key}"`, () => IsoDateTime.parse(text));
 }
 
+// Marks the reader's own posts; a page read without a token, or from a backend without it, has it false.
+function readMine(map: JsonMap): boolean {
+  return Object.hasOwn(map, 'mine') ? readBool(map, 'mine') : false;
+}
+
 function readAuthor(map: JsonMap): Author {
   const author = readObject(map, 'author');
   return within('"author"', () => Author.fromMap(author));
@@ -90,6 +95,8 @@ export interface ReplyFields {
   reply: string;
   hide_email: boolean;
   created_date: IsoDateTime;
+  /** The reader's own reply. */
+  mine?: boolean;
 }
 
 export class Reply implements ReplyFields {
@@ -100,6 +107,7 @@ export class Reply implements ReplyFields {
   readonly reply: string;
   readonly hide_email: boolean;
   readonly created_date: IsoDateTime;
+  readonly mine: boolean;
 
   constructor(fields: ReplyFields) {
     this.pk = fields.pk;
@@ -108,6 +116,7 @@ export class Reply implements ReplyFields {
     this.reply = fields.reply;
     this.hide_email = fields.hide_email;
     this.created_date = fields.created_date;
+    this.mine = fields.mine ?? false;
   }
 
   static fromMap(map: JsonMap): Reply {
@@ -118,6 +127,7 @@ export class Reply implements ReplyFields {
       reply: readString(map, 'reply'),
       hide_email: readBool(map, 'hide_email'),
       created_date: readDateTime(map, 'created_date'),
+      mine: readMine(map),
     });
   }
 
@@ -129,6 +139,7 @@ export class Reply implements ReplyFields {
       reply: this.reply,
       hide_email: this.hide_email,
       created_date: this.created_date.toIso(),
+      mine: this.mine,
     };
   }
 
@@ -145,6 +156,8 @@ export interface CommentFields {
   replies: readonly Reply[];
   hide_email: boolean;
   created_date: IsoDateTime;
+  /** The reader's own comment. */
+  mine?: boolean;
 }
 
 export class Comment implements CommentFields {
@@ -156,6 +169,7 @@ export class Comment implements CommentFields {
   readonly replies: readonly Reply[];
   readonly hide_email: boolean;
   readonly created_date: IsoDateTime;
+  readonly mine: boolean;
 
   constructor(fields: CommentFields) {
     this.pk = fields.pk;
@@ -165,6 +179,15 @@ export class Comment implements CommentFields {
     this.replies = [...fields.replies];
     this.hide_email = fields.hide_email;
     this.created_date = fields.created_date;
+    this.mine = fields.mine ?? false;
+  }
+
+  /**
+   * A comment that is not shown (deleted by its author, removed by moderation, or not wanted by the reader)
+   * standing for replies that are: the backend sends it without text, a shown comment never is.
+   */
+  get isPlaceholder(): boolean {
+    return this.comment === '';
   }
 
   static fromMap(map: JsonMap): Comment {
@@ -176,6 +199,7 @@ export class Comment implements CommentFields {
       replies: readList(map, 'replies', Reply.fromMap),
       hide_email: readBool(map, 'hide_email'),
       created_date: readDateTime(map, 'created_date'),
+      mine: readMine(map),
     });
   }
 
@@ -188,6 +212,7 @@ export class Comment implements CommentFields {
       replies: this.replies.map((reply) => reply.toMap()),
       hide_email: this.hide_email,
       created_date: this.created_date.toIso(),
+      mine: this.mine,
     };
   }
 

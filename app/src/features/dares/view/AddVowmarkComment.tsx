@@ -20,6 +20,7 @@ import { paths } from '../../../shell/Routes';
 import { useNavigator } from '../../../shell/navigation';
 import { settingsController } from '../../settings/controller/SettingsController';
 import { commentController } from '../controller/CommentController';
+import { postingRules } from '../controller/PostingRules';
 import type { Vowmark } from '../model/dares';
 import { DayRoute } from './DayRoute';
 
@@ -40,6 +41,18 @@ export function AddVowmarkComment({ dare }: { dare: Vowmark }) {
   useEffect(() => {
     void settingsController.setCurrentScreen(`Comment ${dare.day}`, 'AddCommentScreen');
   }, [dare.day]);
+
+  // Opened by its address rather than from the day, nobody asked yet whether the account may post. A check
+  // that fails leaves the form open: the post itself then says what is wrong.
+  useEffect(() => {
+    let open = true;
+    void postingRules.ensureReady().then((readiness) => {
+      if (open && readiness === 'declined') navigator.backTo(paths.dare(dare.day, 'discussion'));
+    });
+    return () => {
+      open = false;
+    };
+  }, [dare.day, navigator]);
 
   // Two quick presses can both pass validation before the button gives way to the progress indicator.
   const inFlight = useRef(false);

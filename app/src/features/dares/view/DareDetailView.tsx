@@ -41,6 +41,7 @@ import { DayBadge } from './DayBadge';
 import { DayRoute } from './DayRoute';
 import { DETAIL_TABS } from './detailTabs';
 import { DiscussionTab } from './DiscussionTab';
+import { whenReadyToPost } from './readyToPost';
 
 /** Who of the couple has completed the day; nothing when not linked or neither has. */
 function completedBy(couple: CoupleView, day: number, mine: boolean): string | null {
@@ -243,7 +244,8 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
     return () => gesture.destroy();
   }, []);
 
-  const addComment = () => navigator.push(paths.addComment(dare.day));
+  // The add-comment screen opens once the account may post (the guidelines accepted, the address proven).
+  const addComment = () => void whenReadyToPost(() => navigator.push(paths.addComment(dare.day)));
   const completed = dareController.isCompletedDare(dare.day);
   return (
     <IonPage className="vm-detail" data-testid="dare-detail" data-day={dare.day}>

@@ -9,8 +9,8 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { IonTextarea } from '../../../ui/ionicForms';
-import { chatbubbleOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { chatbubbleOutline, ellipsisVertical } from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { log } from '../../../lib/log';
 import { charactersLeft, textValidators } from '../../../ui/textLimit';
@@ -20,24 +20,76 @@ import {
   getCommentAuthor,
   getCommentDate,
   getReplyCommentAuthor,
+  type PostTarget,
 } from '../controller/CommentController';
 import type { Comment } from '../model/comments';
+import { whenReadyToPost } from './readyToPost';
+
+const ReportDialog = lazy(() => import('./ReportDialog'));
+
+/** Opens the menu of a post: its code loads at the first press. */
+type OnMore = (target: PostTarget) => void;
+
+/** The "more" button of a post, named for the post it belongs to. */
+function MoreButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <IonButton
+      fill="clear"
+      size="small"
+      className="vm-more-button"
+      aria-label={label}
+      aria-haspopup="menu"
+      onClick={onPress}
+    >
+      <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+    </IonButton>
+  );
+}
 
 /** The replies of one comment, one framed bubble each; nothing for a comment without replies. */
-export function BuildCommentReplies({ comment }: { comment: Comment }) {
+export function BuildCommentReplies({ comment, onMore }: { comment: Comment; onMore?: OnMore }) {
   if (comment.replies.length === 0) return null;
   return (
     <ul className="vm-replies" aria-label="Replies">
       {comment.replies.map((reply) => (
-        <li key={reply.pk} className="vm-reply-bubble" dir="auto">
-          {`${reply.reply} - ${getReplyCommentAuthor(reply)}`}
+        <li key={reply.pk} className="vm-reply-bubble" data-testid="reply-bubble">
+          <span dir="auto">{`${reply.reply} - ${getReplyCommentAuthor(reply)}`}</span>
+          {onMore && (
+            <MoreButton
+              label={`More actions: response by ${getReplyCommentAuthor(reply) || 'its author'}`}
+              onPress={() => onMore({ comment, reply })}
+            />
+          )}
         </li>
       ))}
     </ul>
   );
 }
 
-function CommentCard({ comment, onReply }: { comment: Comment; onReply: (comment: Comment) => void }) {
+/** A comment that is not shown, standing for the replies to it. */
+function PlaceholderCard({ comment, onMore }: { comment: Comment; onMore: OnMore }) {
+  return (
+    <li className="vm-comment-slot">
+      <IonCard className="vm-comment-card vm-placeholder-card" data-testid="comment-card">
+        <IonCardContent>
+          <p className="vm-comment-text vm-placeholder-text">This comment was removed.</p>
+          <BuildCommentReplies comment={comment} onMore={onMore} />
+        </IonCardContent>
+      </IonCard>
+    </li>
+  );
+}
+
+function CommentCard({
+  comment,
+  onReply,
+  onMore,
+}: {
+  comment: Comment;
+  onReply: (comment: Comment) => void;
+  onMore: OnMore;
+}) {
+  if (comment.isPlaceholder) return <PlaceholderCard comment={comment} onMore={onMore} />;
   return (
     <li className="vm-comment-slot">
       <IonCard className="vm-comment-card" data-testid="comment-card">
@@ -45,7 +97,7 @@ function CommentCard({ comment, onReply }: { comment: Comment; onReply: (comment
           <p className="vm-comment-text" dir="auto">
             {comment.comment}
           </p>
-          <BuildCommentReplies comment={comment} />
+          <BuildCommentReplies comment={comment} onMore={onMore} />
           <hr />
           <div className="vm-comment-row">
             <span className="vm-comment-author" data-testid="comment-author" dir="auto">
@@ -59,6 +111,10 @@ function CommentCard({ comment, onReply }: { comment: Comment; onReply: (comment
             <IonButton fill="clear" size="small" className="vm-reply-button" onClick={() => onReply(comment)}>
               Reply
             </IonButton>
+            <MoreButton
+              label={`More actions: comment by ${getCommentAuthor(comment) || 'its author'}`}
+              onPress={() => onMore({ comment })}
+            />
           </div>
         </IonCardContent>
       </IonCard>
@@ -172,11 +228,20 @@ export function DiscussionTab({ day, onAddComment }: { day: number; onAddComment
   const [sheet, setSheet] = useState<{ comment: Comment; opening: number; open: boolean } | null>(null);
   const openings = useRef(0);
 
-  // Another card's "Reply" replaces the open sheet's form with a fresh one.
-  const openSheet = (comment: Comment) => {
-    openings.current += 1;
-    setSheet({ comment, opening: openings.current, open: true });
+  const [reporting, setReporting] = useState<PostTarget | null>(null);
+  const showMenu = (target: PostTarget) => {
+    void import('./postMenu').then(
+      (menu) => menu.openPostMenu(target, () => setReporting(target)),
+      (error: unknown) => log(`Exception ${String(error)} (post menu)`),
+    );
   };
+
+  // Another card's "Reply" replaces the open sheet's form with a fresh one.
+  const openSheet = (comment: Comment) =>
+    void whenReadyToPost(() => {
+      openings.current += 1;
+      setSheet({ comment, opening: openings.current, open: true });
+    });
   const closeSheet = () => setSheet((current) => (current ? { ...current, open: false } : null));
   // The sheet belongs to this screen: a screen pushed over it must not show it.
   useIonViewWillLeave(closeSheet);
@@ -206,7 +271,7 @@ export function DiscussionTab({ day, onAddComment }: { day: number; onAddComment
       )}
       <ul className="vm-comments" aria-label="Comments">
         {comments.map((comment) => (
-          <CommentCard key={comment.pk} comment={comment} onReply={openSheet} />
+          <CommentCard key={comment.pk} comment={comment} onReply={openSheet} onMore={showMenu} />
         ))}
       </ul>
       <IonModal
@@ -223,6 +288,11 @@ export function DiscussionTab({ day, onAddComment }: { day: number; onAddComment
           {sheet && <ReplyForm key={sheet.opening} comment={sheet.comment} onClose={closeSheet} />}
         </IonContent>
       </IonModal>
+      {reporting && (
+        <Suspense fallback={null}>
+          <ReportDialog target={reporting} onClose={() => setReporting(null)} />
+        </Suspense>
+      )}
     </div>
   );
 }

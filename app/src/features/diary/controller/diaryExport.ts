@@ -5,6 +5,7 @@
  *   const file = await diaryKeepsakeFile();
  *   if (file) await files.handOver(file);
  */
+import { localDate } from '../../../lib/localDate';
 import type { OutgoingFile } from '../../../platform/files';
 import { decodeBuiltInCatalogue } from '../../dares/model/catalogue';
 import { formattedVerse } from '../../dares/model/dares';
@@ -72,9 +73,4 @@ export async function diaryKeepsakeFile({
     data: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
     title: 'The Vowmark: our diary',
   };
-}
-
-function localDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }

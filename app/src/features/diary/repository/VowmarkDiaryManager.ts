@@ -51,6 +51,12 @@ export class VowmarkDiaryManager {
     return first ? DiaryEntry.fromMap(first) : null;
   }
 
+  /** Deletes every entry of the diary; resolves to how many there were. */
+  async eraseDiary(): Promise<number> {
+    const db = await this.openDb();
+    return (await db.run('DELETE FROM diary')).changes;
+  }
+
   /** Every row, in id order (so a day's first row comes first, as `getDiaryEntry` finds it). */
   async getDiaryEntries(): Promise<DiaryEntry[]> {
     const db = await this.openDb();

@@ -1,5 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage } from '@ionic/react';
-import { informationCircleOutline, openOutline, storefrontOutline } from 'ionicons/icons';
+import {
+  chatbubblesOutline,
+  informationCircleOutline,
+  mailOutline,
+  openOutline,
+  shieldCheckmarkOutline,
+  storefrontOutline,
+} from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import Markdown from 'react-markdown';
 import icon from '../../../assets/img/icon.png';
@@ -8,6 +15,8 @@ import { log } from '../../../lib/log';
 import { describeError } from '../../../platform/errors';
 import { appStore } from '../../../platform/store';
 import { AppBar } from '../../../ui/AppBar';
+import { paths } from '../../../shell/Routes';
+import { useNavigator } from '../../../shell/navigation';
 import { HeaderImage } from '../../../ui/HeaderImage';
 import { settingsController } from '../controller/SettingsController';
 import aboutText from './about.md?raw';
@@ -83,6 +92,7 @@ function AboutDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void
 
 /** What the devotional is and who wrote it, the way to the store page, and the developer. */
 export function AboutScreen() {
+  const navigator = useNavigator();
   const [, setAvailability] = useState<Availability>('loading');
   const [dialogOpen, setDialogOpen] = useState(false);
 
@@ -144,6 +154,22 @@ export function AboutScreen() {
           <IonLabel>
             <h2>Developer</h2>
             <p>Calverin (pty) ltd</p>
+          </IonLabel>
+        </IonItem>
+        <hr className="vm-about-divider" />
+        <IonItem button detail lines="none" onClick={() => navigator.push(paths.guidelines)}>
+          <IonIcon slot="start" icon={chatbubblesOutline} aria-hidden="true" />
+          <IonLabel>Community guidelines</IonLabel>
+        </IonItem>
+        <IonItem button detail lines="none" onClick={() => navigator.push(paths.privacy)}>
+          <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
+          <IonLabel>Privacy notice</IonLabel>
+        </IonItem>
+        <IonItem lines="none" href={`mailto:${config.contactEmail}`} detail={false}>
+          <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+          <IonLabel>
+            <h2>Contact</h2>
+            <p>{config.contactEmail}</p>
           </IonLabel>
         </IonItem>
       </IonContent>

@@ -1,7 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonPage, IonSpinner } from '@ionic/react';
 import {
+  banOutline,
   checkmarkCircleOutline,
   chevronForward,
+  downloadOutline,
   fingerPrint,
   heartOutline,
   keyOutline,
@@ -9,8 +11,12 @@ import {
   mailOutline,
   notifications,
   people,
+  trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
+import { exportAccount } from '../../../api/accountRequests';
+import { files } from '../../../platform/files';
+import { localDate } from '../../../lib/localDate';
 import { log } from '../../../lib/log';
 import { showMessageBar } from '../../../lib/messageBar';
 import { useObservable } from '../../../lib/observable';
@@ -28,6 +34,8 @@ import { ReminderSection } from '../../reminder/view/ReminderSection';
 import { NOTIFICATIONS_BLOCKED, Section, SwitchRow } from './settingsRows';
 import { TextSizeSection } from './TextSizeSection';
 import { coupleView, spouseName } from '../../couple/controller/coupleView';
+
+const DeleteAccountDialog = lazy(() => import('./DeleteAccountDialog'));
 
 /** How long the notifications spinner waits for the backend before the user is told. */
 export const NOTIFICATIONS_NO_ANSWER_MS = 20_000;
@@ -69,9 +77,35 @@ function ClearRow({
   );
 }
 
-/** The account's address, the app's switches, the way to a new password, and clearing the dare marks. */
+/** "Download my data": what the backend holds of the account, as a JSON file handed to the user. */
+async function downloadMyData(): Promise<void> {
+  const exported = await exportAccount();
+  if (!exported.ok) {
+    showMessageBar({ text: exported.message, color: 'danger', durationMs: 5000 });
+    return;
+  }
+  try {
+    const outcome = await files.handOver({
+      name: `vowmark-account-${localDate(new Date())}.json`,
+      data: new Blob([exported.json], { type: 'application/json' }),
+      title: 'The Vowmark: my account data',
+    });
+    if (outcome === 'downloaded')
+      showMessageBar({ text: 'Your data is in your downloads', durationMs: 4000 });
+  } catch (error) {
+    log(`Exception ${describeError(error)} (download my data)`);
+    showMessageBar({ text: 'The file could not be saved on this device', color: 'danger', durationMs: 5000 });
+  }
+}
+
+/**
+ * The account's address, the app's switches, the way to a new password, clearing the dare marks, and the
+ * account's own data: the authors it blocked, its download, its deletion.
+ */
 export function SettingsScreen() {
   const navigator = useNavigator();
+  const [downloading, setDownloading] = useState(false);
+  const [deleting, setDeleting] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The controller starts false at every launch; the stored choice must already show on the first build.
   useState(() => {
@@ -158,6 +192,26 @@ export function SettingsScreen() {
     });
 
   const couple = useObservable(coupleView);
+
+  const download = () => {
+    if (downloading) return;
+    setDownloading(true);
+    void downloadMyData().finally(() => setDownloading(false));
+  };
+
+  const accountDeleted = (diaryErased: boolean) => {
+    setDeleting(false);
+    void authController.accountDeleted().then(() => {
+      navigator.root(paths.login);
+      showMessageBar({
+        text: diaryErased
+          ? 'Your account and your diary on this device are deleted'
+          : 'Your account is deleted. Your diary stays on this device',
+        durationMs: 5000,
+      });
+    });
+  };
+
   const email = storage.readString('email') ?? '';
   const favourites = dareController.countFavouritesDares();
   const completed = dareController.countcompletedDares();
@@ -264,7 +318,36 @@ export function SettingsScreen() {
             <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
           </IonItem>
         </Section>
+        <Section title="Privacy">
+          <IonItem button detail={false} onClick={() => navigator.push(paths.blockedUsers)}>
+            <IonIcon slot="start" icon={banOutline} aria-hidden="true" />
+            <IonLabel>Blocked users</IonLabel>
+            <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+          </IonItem>
+          <IonItem button detail={false} onClick={download} aria-busy={downloading}>
+            <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+            <IonLabel>Download my data</IonLabel>
+            {downloading && (
+              <IonSpinner
+                slot="end"
+                name="crescent"
+                className="vm-settings-spinner"
+                role="status"
+                aria-label="Preparing your data"
+              />
+            )}
+          </IonItem>
+          <IonItem button detail={false} className="vm-settings-danger" onClick={() => setDeleting(true)}>
+            <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+            <IonLabel>Delete account</IonLabel>
+          </IonItem>
+        </Section>
       </IonContent>
+      {deleting && (
+        <Suspense fallback={null}>
+          <DeleteAccountDialog isOpen onClose={() => setDeleting(false)} onDeleted={accountDeleted} />
+        </Suspense>
+      )}
     </IonPage>
   );
 }
