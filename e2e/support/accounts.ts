@@ -45,8 +45,12 @@ export async function signIn(page: Page, account: TestAccount): Promise<void> {
 }
 
 /** Opens the app on a fresh installation and signs in with a new account; resolves on the home page. */
-export async function signInAsNewUser(page: Page, request: APIRequestContext): Promise<TestAccount> {
-  const account = await createAccount(request);
+export async function signInAsNewUser(
+  page: Page,
+  request: APIRequestContext,
+  options: { newcomer?: boolean } = {},
+): Promise<TestAccount> {
+  const account = await createAccount(request, options);
   await page.goto('/');
   await signIn(page, account);
   await arrivedHomeFromLogin(page);

@@ -1,4 +1,11 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  devices,
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 import { pageTransitionsDone, visibleDareCards, type TestAccount } from './accounts';
 
 /** The page on display; pages further down the navigation stack stay in the DOM, hidden. */
@@ -53,6 +60,22 @@ export async function tokenOf(request: APIRequestContext, account: TestAccount):
   return ((await login.json()) as { token: string }).token;
 }
 
+/** Posts a comment on a day's discussion through the backend; answers its pk. */
+export async function postComment(
+  request: APIRequestContext,
+  day: number,
+  author: TestAccount,
+  comment: string,
+  hideEmail = false,
+): Promise<number> {
+  const posted = await request.post(`/api/vowmark/dares/${day}/comments/add`, {
+    headers: { Authorization: `Token ${await tokenOf(request, author)}` },
+    data: { comment, vowmark: day, hide_email: hideEmail },
+  });
+  expect(posted.status(), await posted.text()).toBe(201);
+  return ((await posted.json()) as { pk: number }).pk;
+}
+
 /** Posts a comment on a day's discussion as one account and answers it as another, through the backend. */
 export async function postCommentWithReply(
   request: APIRequestContext,
@@ -60,15 +83,21 @@ export async function postCommentWithReply(
   thread: { author: TestAccount; comment: string; replier: TestAccount; reply: string },
 ): Promise<void> {
   const headers = (token: string) => ({ Authorization: `Token ${token}` });
-  const posted = await request.post(`/api/vowmark/dares/${day}/comments/add`, {
-    headers: headers(await tokenOf(request, thread.author)),
-    data: { comment: thread.comment, vowmark: day, hide_email: false },
-  });
-  expect(posted.status(), await posted.text()).toBe(201);
-  const { pk } = (await posted.json()) as { pk: number };
+  const pk = await postComment(request, day, thread.author, thread.comment);
   const replied = await request.post(`/api/vowmark/dares/${day}/comments/${pk}/reply`, {
     headers: headers(await tokenOf(request, thread.replier)),
     data: { reply: thread.reply, comment: pk, hide_email: false },
   });
   expect(replied.status(), await replied.text()).toBe(201);
 }
+
+/** A phone of its own: a browser context with nothing stored, like a fresh installation. */
+export async function phone(browser: Browser, testInfo: TestInfo): Promise<Page> {
+  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
+  const context = await browser.newContext({ ...pixel, baseURL: testInfo.project.use.baseURL });
+  return context.newPage();
+}
+
+/** The comment cards of the discussion on display that hold the text. */
+export const commentCard = (page: Page, text: string) =>
+  shown(page).getByTestId('comment-card').filter({ hasText: text });

@@ -17,7 +17,15 @@ import {
   shareUnopenable,
 } from '../support/couple';
 import { openFromDrawer } from '../support/drawer';
-import { animationsDone, openDay, openTab, postCommentWithReply, shown } from '../support/screens';
+import {
+  animationsDone,
+  openDay,
+  openTab,
+  postComment,
+  postCommentWithReply,
+  shown,
+  tokenOf,
+} from '../support/screens';
 
 type Fixtures = { page: Page; request: APIRequestContext };
 
@@ -46,6 +54,34 @@ async function openDiscussion(fixtures: Fixtures) {
   await openDay(page, 6);
   await openTab(page, 'Discussion');
   await expect(shown(page).getByTestId('comment-card').first()).toBeVisible();
+}
+
+/** The discussion's menu of the reply that someone else wrote, open. */
+async function openReplyMenu(fixtures: Fixtures) {
+  const { page } = fixtures;
+  await openDiscussion(fixtures);
+  await shown(page)
+    .getByRole('button', { name: /^More actions: response by/ })
+    .first()
+    .click();
+  await expect(page.getByTestId('post-menu')).toBeVisible();
+}
+
+/** A newcomer's first "Add comment", with the posting rules' dialog on display. */
+async function openFirstPost({ page, request }: Fixtures) {
+  await signInAsNewUser(page, request, { newcomer: true });
+  await expect(page.getByTestId('progress-bar')).toHaveCount(0, { timeout: 10_000 });
+  await openDay(page, 5);
+  await openTab(page, 'Discussion');
+  await shown(page).getByRole('button', { name: 'Add comment' }).click();
+  await expect(
+    page.locator('ion-modal.vm-posting-rules').getByText('Be kind.', { exact: false }),
+  ).toBeVisible();
+}
+
+async function openSettingsEntry(fixtures: Fixtures, entry: string) {
+  await openFromDrawer(fixtures.page, 'Settings');
+  await fixtures.page.getByText(entry, { exact: true }).click();
 }
 
 /** From the login screen through one of its buttons to a screen, once that screen shows its main button. */
@@ -214,6 +250,29 @@ const screens: Record<string, Screen> = {
       await expect(page.getByRole('dialog', { name: 'Reply to comment' })).toBeVisible();
     },
   },
+  'discussion, the menu of a post': { open: openReplyMenu },
+  'discussion, reporting a post': {
+    open: async (fixtures) => {
+      await openReplyMenu(fixtures);
+      await fixtures.page.getByTestId('post-menu').getByRole('button', { name: 'Report' }).click();
+      await expect(fixtures.page.locator('ion-modal', { hasText: 'Report this reply' })).toBeVisible();
+    },
+  },
+  'discussion, blocking an author': {
+    open: async (fixtures) => {
+      await openReplyMenu(fixtures);
+      await fixtures.page.getByTestId('post-menu').getByRole('button', { name: 'Block author' }).click();
+      await expect(fixtures.page.getByTestId('post-confirmation')).toBeVisible();
+    },
+  },
+  'first post, the community guidelines': { open: openFirstPost },
+  'first post, the address check': {
+    open: async (fixtures) => {
+      await openFirstPost(fixtures);
+      await fixtures.page.getByRole('button', { name: 'I accept' }).click();
+      await expect(fixtures.page.getByRole('textbox', { name: 'Code', disabled: false })).toBeVisible();
+    },
+  },
   'add comment': {
     open: async (fixtures) => {
       const { page } = fixtures;
@@ -229,6 +288,49 @@ const screens: Record<string, Screen> = {
       await signedIn(fixtures);
       await openFromDrawer(fixtures.page, 'Settings');
       await pageTransitionsDone(fixtures.page);
+    },
+  },
+  'settings, blocked users': {
+    open: async (fixtures) => {
+      const { page, request } = fixtures;
+      const account = await signedIn(fixtures);
+      const headers = { Authorization: `Token ${await tokenOf(request, account)}` };
+      for (const anonymous of [true, false]) {
+        const pk = await postComment(request, 7, await createAccount(request), 'Not kind at all', anonymous);
+        const blocked = await request.post(`/api/vowmark/comments/${pk}/block_author`, { headers, data: {} });
+        expect(blocked.status()).toBe(200);
+      }
+      await openSettingsEntry(fixtures, 'Blocked users');
+      await expect(shown(page).getByTestId('blocked-user')).toHaveCount(2);
+    },
+    controls: `
+      - list "Blocked users":
+        - listitem:
+          - button /^Unblock .+, blocked from day 7$/
+        - listitem:
+          - button "Unblock an anonymous author, blocked from day 7"`,
+  },
+  'settings, deleting the account': {
+    open: async (fixtures) => {
+      await signedIn(fixtures);
+      await openSettingsEntry(fixtures, 'Delete account');
+      await expect(fixtures.page.locator('ion-modal', { hasText: 'Delete account' })).toBeVisible();
+    },
+  },
+  'community guidelines': {
+    open: async (fixtures) => {
+      await signedIn(fixtures);
+      await openFromDrawer(fixtures.page, 'About');
+      await fixtures.page.getByText('Community guidelines', { exact: true }).click();
+      await expect(shown(fixtures.page).getByTestId('guidelines-text')).toBeVisible();
+    },
+  },
+  'privacy notice': {
+    open: async (fixtures) => {
+      await signedIn(fixtures);
+      await openFromDrawer(fixtures.page, 'About');
+      await fixtures.page.getByText('Privacy notice', { exact: true }).click();
+      await expect(shown(fixtures.page).getByTestId('privacy-text')).toBeVisible();
     },
   },
   'change password': {

@@ -9,13 +9,11 @@ import {
   visibleDareCards,
   type TestAccount,
 } from '../support/accounts';
-import { openDay, openTab, postCommentWithReply, shown } from '../support/screens';
+import { commentCard, openDay, openTab, phone, postCommentWithReply, shown } from '../support/screens';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const utcDate = (d: Date) => `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
 
-const commentCard = (page: Page, text: string) =>
-  shown(page).getByTestId('comment-card').filter({ hasText: text });
 const replySheet = (page: Page) => page.locator('ion-modal.vm-reply-sheet');
 
 /** Signs in (with a new account unless given one) and opens the discussion of day 4 from the dares list. */

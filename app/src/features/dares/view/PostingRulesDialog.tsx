@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { acceptGuidelines, requestVerification, verifyAddress } from '../../../api/accountRequests';
 import { storage } from '../../../preferences/storage';
 import { IonInput } from '../../../ui/ionicForms';
@@ -121,11 +121,6 @@ function VerifyStep({ onVerified, onLater }: { onVerified: () => void; onLater: 
         className={problem ? 'ion-invalid ion-touched' : ''}
         errorText={problem ?? undefined}
       />
-      {problem && (
-        <p className="vm-reply-error" role="alert">
-          {problem}
-        </p>
-      )}
       <div className="vm-dialog-actions">
         <IonButton fill="clear" onClick={onLater}>
           Not now
@@ -149,20 +144,17 @@ const TITLES: Record<Step, string> = {
 /** Walks the user through what posting asks of them that they have not done yet, one step after the other. */
 export function PostingRulesDialog({ walk }: { walk: Walk }) {
   const [at, setAt] = useState(0);
-  const title = useId();
   const step = walk.steps[at];
   const next = () => (at + 1 < walk.steps.length ? setAt(at + 1) : walk.finish(true));
   return (
     <IonModal
       isOpen
       className="vm-dialog vm-posting-rules"
-      aria-labelledby={title}
+      aria-label={step ? TITLES[step] : 'Before your first post'}
       onDidDismiss={() => walk.finish(false)}
     >
       <IonContent className="vm-dialog-content">
-        <h2 id={title} className="vm-dialog-title">
-          {step ? TITLES[step] : ''}
-        </h2>
+        <h2 className="vm-dialog-title">{step ? TITLES[step] : ''}</h2>
         {step === 'guidelines' && <GuidelinesStep onAccepted={next} onLater={() => walk.finish(false)} />}
         {step === 'verified' && <VerifyStep onVerified={next} onLater={() => walk.finish(false)} />}
       </IonContent>

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
-import { useId, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReportReason } from '../../../api/postActions';
 import { showMessageBar } from '../../../lib/messageBar';
 import { IonRadio, IonRadioGroup, IonTextarea } from '../../../ui/ionicForms';
@@ -23,7 +23,6 @@ export function ReportDialog({ target, onClose }: { target: PostTarget | null; o
   const [sending, setSending] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const inFlight = useRef(false);
-  const title = useId();
   const what = target?.reply ? 'reply' : 'comment';
 
   const reset = () => {
@@ -61,7 +60,8 @@ export function ReportDialog({ target, onClose }: { target: PostTarget | null; o
     <IonModal
       isOpen={target !== null}
       className="vm-dialog"
-      aria-labelledby={title}
+      // Ionic passes only a label on to the dialog inside it, not a reference into the page.
+      aria-label={`Report this ${what}`}
       onDidDismiss={() => {
         if (inFlight.current) return;
         reset();
@@ -76,9 +76,7 @@ export function ReportDialog({ target, onClose }: { target: PostTarget | null; o
             void send();
           }}
         >
-          <h2 id={title} className="vm-dialog-title">
-            Report this {what}
-          </h2>
+          <h2 className="vm-dialog-title">Report this {what}</h2>
           <p className="vm-dialog-note">
             It is hidden for you at once. The people who run the app look at posts that several people report.
           </p>

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useId, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { deleteAccount } from '../../../api/accountRequests';
 import { log } from '../../../lib/log';
 import { describeError } from '../../../platform/errors';
@@ -23,7 +23,6 @@ export function DeleteAccountDialog({ isOpen, onClose, onDeleted }: DeleteAccoun
   const [deleting, setDeleting] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const inFlight = useRef(false);
-  const title = useId();
 
   const confirm = async () => {
     if (inFlight.current) return;
@@ -64,10 +63,10 @@ export function DeleteAccountDialog({ isOpen, onClose, onDeleted }: DeleteAccoun
   };
 
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={close} className="vm-dialog" aria-labelledby={title}>
+    <IonModal isOpen={isOpen} onDidDismiss={close} className="vm-dialog" aria-label="Delete account">
       <IonHeader>
         <IonToolbar>
-          <IonTitle id={title}>Delete account</IonTitle>
+          <IonTitle>Delete account</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-dialog-content">
@@ -108,11 +107,6 @@ export function DeleteAccountDialog({ isOpen, onClose, onDeleted }: DeleteAccoun
               ? 'Your diary entries on this device will be erased too.'
               : 'Your diary stays on this device; it was never on the server.'}
           </p>
-          {problem && (
-            <p className="vm-reply-error" role="alert">
-              {problem}
-            </p>
-          )}
           <div className="vm-dialog-actions">
             <IonButton fill="clear" onClick={close} disabled={deleting}>
               Cancel
