@@ -368,7 +368,7 @@ const routes: Record<string, Route> = {
     body: () => ({ reason: 'abuse', text: 'Unkind to everyone.', vowmark: '5' }),
     fields: {
       reason: { required: true, refused: REASONS_REFUSED },
-      text: { refused: [...NOT_TEXT, 'x'.repeat(251)] },
+      text: { refused: [...NOT_TEXT, 'x'.repeat(251), ...UNSTORABLE] },
       vowmark: { refused: NOT_DAY },
     },
   },
@@ -380,7 +380,7 @@ const routes: Record<string, Route> = {
     body: () => ({ reason: 'off_topic', vowmark: 5 }),
     fields: {
       reason: { required: true, refused: REASONS_REFUSED },
-      text: { refused: [...NOT_TEXT, 'x'.repeat(251)] },
+      text: { refused: [...NOT_TEXT, 'x'.repeat(251), ...UNSTORABLE] },
       vowmark: { refused: NOT_DAY },
     },
   },

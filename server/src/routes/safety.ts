@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../lib/auth.js';
 import { refuse, useRefusals } from '../lib/refusal.js';
+import { STORABLE_PATTERN } from '../lib/storableText.js';
 import { MAX_REPORT_TEXT, type PostAction } from '../services/moderation.js';
 import type { PostKind, PostRef, ReportReason } from '../storage/index.js';
 import { DAY_PATTERN as DAY, DAYS } from './dares.js';
@@ -24,7 +25,8 @@ const reportBody = {
   required: ['reason'],
   properties: {
     reason: { type: 'string', enum: ['spam', 'abuse', 'off_topic', 'other'] },
-    text: { type: 'string', maxLength: MAX_REPORT_TEXT },
+    // Kept exactly as sent on every engine, as a comment is.
+    text: { type: 'string', maxLength: MAX_REPORT_TEXT, pattern: STORABLE_PATTERN },
     vowmark: day,
   },
 } as const;

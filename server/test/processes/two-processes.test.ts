@@ -44,7 +44,9 @@ describe.runIf(engine === 'postgres')('two processes on one PostgreSQL database'
       headers: {
         ...(token ? { authorization: `Token ${token}` } : {}),
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(path === '/push/send' ? { 'x-admin-key': 'two-process-admin-key' } : {}),
+        ...(path === '/push/send' || path.startsWith('/moderation/')
+          ? { 'x-admin-key': 'two-process-admin-key' }
+          : {}),
       },
       body: body === undefined ? null : JSON.stringify(body),
     });
@@ -52,20 +54,53 @@ describe.runIf(engine === 'postgres')('two processes on one PostgreSQL database'
   };
   const post = (backend: RunningBackend, token: string, day: number, comment: string) =>
     call(backend, 'POST', `/vowmark/dares/${day}/comments/add`, token, { comment, vowmark: String(day) });
-  const comments = async (backend: RunningBackend, day: number) =>
+  const comments = async (backend: RunningBackend, day: number, token?: string) =>
     (
-      (await call(backend, 'GET', `/vowmark/dares/${day}/comments`)).body.results as { comment: string }[]
+      (await call(backend, 'GET', `/vowmark/dares/${day}/comments`, token)).body.results as {
+        comment: string;
+      }[]
     ).map((c) => c.comment);
 
   it('shows a post answered by one on the page the other had already served', async () => {
-    const token = await register(one.url, 'ann@example.com', 'faithful1');
+    const token = await register(one.url, 'ann@example.com', 'faithful1', one.dataDir);
     expect(await comments(other, 3)).toEqual([]);
     expect((await post(one, token, 3, 'From the first process')).status).toBe(201);
     await soon(async () => expect(await comments(other, 3)).toEqual(['From the first process']));
   });
 
+  it('takes what is hidden, deleted, banned or blocked through one off the pages the other had already served', async () => {
+    const naomi = await register(one.url, 'naomi@example.com', 'faithful1', one.dataDir);
+    const orpah = await register(one.url, 'orpah@example.com', 'faithful1', one.dataDir);
+    const eli = await register(one.url, 'eli@example.com', 'faithful1', one.dataDir);
+    const pk = async (token: string, comment: string) =>
+      (await post(one, token, 14, comment)).body.pk as number;
+    const hidden = await pk(naomi, 'To be hidden');
+    const deleted = await pk(naomi, 'To be deleted');
+    await pk(orpah, 'By one to be banned');
+    await pk(eli, 'By one to be blocked');
+    const page = ['By one to be blocked', 'By one to be banned', 'To be deleted', 'To be hidden'];
+    await soon(async () => expect(await comments(other, 14)).toEqual(page));
+    expect(await comments(other, 14, naomi)).toEqual(page);
+
+    expect((await call(one, 'POST', `/moderation/comments/${hidden}/hide`)).status).toBe(200);
+    expect((await call(one, 'DELETE', `/vowmark/comments/${deleted}`, naomi)).status).toBe(200);
+    const orpahId = (await call(one, 'GET', '/account/export', orpah)).body.account as { id: number };
+    expect((await call(one, 'POST', `/moderation/users/${orpahId.id}/ban`)).status).toBe(200);
+    await soon(async () => expect(await comments(other, 14)).toEqual(['By one to be blocked']));
+    const [blocked] = await comments(one, 14);
+    expect(blocked).toBe('By one to be blocked');
+    const eliPost = (
+      (await call(one, 'GET', '/vowmark/dares/14/comments')).body.results as { pk: number }[]
+    )[0];
+    expect((await call(one, 'POST', `/vowmark/comments/${eliPost?.pk}/block_author`, naomi, {})).status).toBe(
+      200,
+    );
+    await soon(async () => expect(await comments(other, 14, naomi)).toEqual([]));
+    expect(await comments(other, 14)).toEqual(['By one to be blocked']);
+  });
+
   it('refuses on the other a token ended on one, though the other had just taken it', async () => {
-    const token = await register(one.url, 'boaz@example.com', 'faithful1');
+    const token = await register(one.url, 'boaz@example.com', 'faithful1', one.dataDir);
     expect((await call(other, 'GET', '/vowmark/dares', token)).status).toBe(200);
     expect((await call(one, 'POST', '/account/logout', token, {})).status).toBe(200);
     await soon(async () => {
@@ -107,7 +142,7 @@ describe.runIf(engine === 'postgres')('two processes on one PostgreSQL database'
   });
 
   it('holds a user to one limit across both', async () => {
-    const token = await register(one.url, 'ruth@example.com', 'faithful1');
+    const token = await register(one.url, 'ruth@example.com', 'faithful1', one.dataDir);
     const answers = [];
     for (const backend of [one, other, one, other, one]) {
       answers.push((await post(backend, token, 9, 'Counted once')).status);

@@ -13,7 +13,11 @@ const SWEEP_EVERY_MS = 60 * 60_000;
  * (another process, an operator) is forgotten when its change notice comes, and nothing is kept while
  * the notices cannot be heard.
  */
-export function accounts(pool: Pool, notices: Notices, policy: TokenPolicy): Accounts {
+export function accounts(
+  pool: Pool,
+  notices: Notices,
+  policy: TokenPolicy,
+): Accounts & { forgetUser(userId: number): void } {
   // Bookkeeping writes nobody waits for; a failed one only leaves a token's use or deletion for later.
   const later = (sql: string, params: unknown[]) => void pool.query(sql, params).catch(() => {});
   const known = new KnownTokens(policy, {
@@ -42,6 +46,7 @@ export function accounts(pool: Pool, notices: Notices, policy: TokenPolicy): Acc
   let sweptAt = -Infinity;
 
   return {
+    forgetUser: (userId) => known.forgetUser(userId),
     async findByEmail(email) {
       // The exact address (letter case of A to Z aside) comes first: an account that could not get its key
       // because an older one holds it stays reachable that way. Both terms are index lookups.
@@ -111,6 +116,26 @@ export function accounts(pool: Pool, notices: Notices, policy: TokenPolicy): Acc
       } finally {
         known.forgetUser(userId);
       }
+    },
+    async standing(userId) {
+      const { rows } = await pool.query<{ verified: boolean; guidelines: boolean; banned: boolean }>(
+        `SELECT verified_at IS NOT NULL AS verified, guidelines_at IS NOT NULL AS guidelines,
+           banned_at IS NOT NULL AS banned FROM users WHERE id = $1`,
+        [userId],
+      );
+      return rows[0];
+    },
+    async markVerified(userId, epochMs) {
+      await pool.query('UPDATE users SET verified_at = $1 WHERE id = $2 AND verified_at IS NULL', [
+        new Date(epochMs).toISOString(),
+        userId,
+      ]);
+    },
+    async acceptGuidelines(userId, epochMs) {
+      await pool.query('UPDATE users SET guidelines_at = $1 WHERE id = $2 AND guidelines_at IS NULL', [
+        new Date(epochMs).toISOString(),
+        userId,
+      ]);
     },
   };
 }

@@ -1,6 +1,14 @@
 import pg from 'pg';
-import { PAGE_SIZE, type CommentPage, type Comments } from '../contract.js';
+import { PAGE_SIZE, type Comments } from '../contract.js';
 import { isoMicros } from '../timestamps.js';
+import {
+  pageForViewer,
+  renderPage,
+  type PageReply,
+  type PageRow,
+  type RenderedPage,
+  type ViewerFilter,
+} from '../viewerPage.js';
 import type { Pool } from './database.js';
 import type { Notices } from './notices.js';
 
@@ -10,21 +18,37 @@ const author = (row: string, user: string) => `CASE WHEN ${row}.hide_email
     ELSE '{"username":' || to_json(split_part(${user}.email, '@', 1))::text || ',"first_name":null,"last_name":null,"email":'
       || to_json(split_part(${user}.email, '@', 1))::text || '}' END`;
 
-// One statement writes a page's comments with their replies, as JSON text in the order of the answer.
-const PAGE = `SELECT
-    '{"pk":' || c.id || ',"vowmark":' || c.day || ',"author":' || ${author('c', 'u')} || ',"comment":' || to_json(c.body)::text
-    || ',"replies":[' || COALESCE((
-      SELECT string_agg('{"pk":' || r.id || ',"author":' || ${author('r', 'ru')} || ',"comment":' || r.comment_id
-        || ',"reply":' || to_json(r.body)::text || ',"hide_email":' || r.hide_email || ',"created_date":"'
-        || r.created_at || '"}', ',' ORDER BY r.id)
-      FROM replies r JOIN users ru ON ru.id = r.user_id WHERE r.comment_id = c.id), '')
-    || '],"hide_email":' || c.hide_email || ',"created_date":"' || c.created_at || '"}' AS json,
-    (SELECT COUNT(*) FROM comments WHERE day = $1) AS total
-  FROM comments c JOIN users u ON u.id = c.user_id
-  WHERE c.day = $1 ORDER BY c.id DESC LIMIT $2 OFFSET $3`;
+/** Shown to everyone: neither deleted by its author nor hidden, by an author who is not banned. */
+const SHOWN_COMMENT = 'c.removed_at IS NULL AND c.hidden_at IS NULL AND u.banned_at IS NULL';
+const shownReply = (user: string) => `r.hidden_at IS NULL AND ${user}.banned_at IS NULL`;
+/** On the page: shown, or a placeholder for replies that are. */
+const ON_PAGE = `(${SHOWN_COMMENT} OR EXISTS (SELECT 1 FROM replies r JOIN users ru ON ru.id = r.user_id
+    WHERE r.comment_id = c.id AND ${shownReply('ru')}))`;
+
+// A page's comments as JSON pieces, with what the page of one reader is put together from.
+const PAGE = `SELECT c.id AS pk, c.user_id AS "authorId", c.day, c.created_at AS "createdAt",
+    (${SHOWN_COMMENT}) AS shown,
+    '{"pk":' || c.id || ',"vowmark":' || c.day || ',"author":' || ${author('c', 'u')} || ',"comment":'
+      || to_json(c.body)::text || ',"replies":[' AS head,
+    '],"hide_email":' || c.hide_email || ',"created_date":"' || c.created_at || '"' AS tail
+  FROM comments c LEFT JOIN users u ON u.id = c.user_id
+  WHERE c.day = $1 AND ${ON_PAGE} ORDER BY c.id DESC LIMIT $2 OFFSET $3`;
+const REPLIES = `SELECT r.comment_id AS "commentId", r.id AS pk, r.user_id AS "authorId",
+    '{"pk":' || r.id || ',"author":' || ${author('r', 'u')} || ',"comment":' || r.comment_id
+      || ',"reply":' || to_json(r.body)::text || ',"hide_email":' || r.hide_email || ',"created_date":"'
+      || r.created_at || '"' AS json
+  FROM replies r JOIN users u ON u.id = r.user_id
+  WHERE r.comment_id = ANY($1::bigint[]) AND ${shownReply('u')} ORDER BY r.comment_id, r.id`;
+const ON_PAGE_COUNT = `SELECT COUNT(*) AS n FROM comments c LEFT JOIN users u ON u.id = c.user_id
+  WHERE c.day = $1 AND ${ON_PAGE}`;
+const FILTER = `SELECT 'blocked' AS kind, blocked_id AS id FROM blocks WHERE blocker_id = $1
+  UNION ALL SELECT 'comment', comment_id FROM reports WHERE reporter_id = $1 AND comment_id IS NOT NULL
+  UNION ALL SELECT 'reply', reply_id FROM reports WHERE reporter_id = $1 AND reply_id IS NOT NULL`;
 
 // The app reads only the first page; later ones are rare enough to render each time.
 const CACHED_PAGES = 5;
+// Readers whose blocks and reports are kept at most; past it they are read again.
+const KEPT_VIEWERS = 10_000;
 // One commit's worth of posts at most, so that a flood cannot grow one transaction without end.
 const BATCH_ROWS = 256;
 // Batches being written at once; the posts that come meanwhile make the next.
@@ -58,7 +82,8 @@ const INSERT_BATCH = `WITH
       AS p(id, comment_id, user_id, body, hide_email, created_at)),
   replies_stored AS (
     INSERT INTO replies (id, comment_id, user_id, body, hide_email, created_at)
-    SELECT * FROM reply_input WHERE EXISTS (SELECT 1 FROM comments c WHERE c.id = reply_input.comment_id)
+    SELECT * FROM reply_input
+      WHERE EXISTS (SELECT 1 FROM comments c WHERE c.id = reply_input.comment_id AND c.removed_at IS NULL)
     RETURNING id)
   SELECT (SELECT COUNT(*) FROM comments_stored) AS comments, ARRAY(SELECT id FROM replies_stored) AS replies`;
 
@@ -107,39 +132,81 @@ type Written = { pks: (number | undefined)[] } | { refused: unknown } | { doubt:
 
 /**
  * Comments and replies of the 40 days. Pages are rendered in SQL and kept until a change notice says the
- * discussion changed (a post here or in any process, an author's new address), and not at all while the
- * notices cannot be heard. Posts are group-committed: those that come while a batch is written make the
- * next one, and each is answered once its commit is durable.
+ * discussion changed (a post here or in any process, an author's new address, a hide, a ban, a deletion),
+ * and not at all while the notices cannot be heard; a signed-in reader's page is put together from the kept
+ * page and what the reader blocked and reported, kept alike until a notice names the reader. Posts are
+ * group-committed: those that come while a batch is written make the next one, and each is answered once
+ * its commit is durable.
  */
-export function comments(pool: Pool, notices: Notices): Comments & { close(): Promise<void> } {
-  const rendered = new Map<number, CommentPage>();
-  const rendering = new Map<number, Promise<CommentPage | undefined>>();
-  // Moves on every change, so that a page rendered from what was read before it is not kept.
+export function comments(
+  pool: Pool,
+  notices: Notices,
+): Comments & {
+  close(): Promise<void>;
+  /** Forgets the kept pages: this process changed the discussion (before the notice comes back). */
+  pagesChanged(): void;
+  /** Forgets what one reader blocked and reported, as after this process changed it. */
+  viewerChanged(viewerId: number): void;
+} {
+  const rendered = new Map<number, RenderedPage>();
+  const rendering = new Map<number, Promise<RenderedPage | undefined>>();
+  const filters = new Map<number, ViewerFilter>();
+  // Move on every change, so that what was read before it is not kept.
   let version = 0;
+  let filterVersion = 0;
   const changed = () => {
     version += 1;
     rendered.clear();
     rendering.clear();
   };
+  const viewerChanged = (viewerId: number) => {
+    filterVersion += 1;
+    filters.delete(viewerId);
+  };
   notices.on((payload) => {
     if (payload === 'pages') changed();
+    else if (payload.startsWith('viewer ')) viewerChanged(Number(payload.slice(7)));
   });
-  notices.onReset(changed);
+  notices.onReset(() => {
+    changed();
+    filterVersion += 1;
+    filters.clear();
+  });
 
-  async function render(day: number, number: number): Promise<CommentPage | undefined> {
-    // Named, so that each connection plans it once.
-    const { rows } = await pool.query<{ json: string; total: number }>({
+  async function render(day: number, number: number): Promise<RenderedPage | undefined> {
+    // Named, so that each connection plans them once.
+    const { rows } = await pool.query<Omit<PageRow, 'replies'>>({
       name: 'comment-page',
       text: PAGE,
       values: [day, PAGE_SIZE, (number - 1) * PAGE_SIZE],
     });
-    const first = rows[0];
-    if (!first) return number === 1 ? { count: 0, results: Buffer.alloc(0) } : undefined;
-    // Encoded once here, so a kept page is copied, not encoded, on every answer.
-    return { count: first.total, results: Buffer.from(rows.map((row) => row.json).join(','), 'utf8') };
+    if (rows.length === 0) return number === 1 ? renderPage(0, []) : undefined;
+    const [{ rows: replies }, { rows: counted }] = await Promise.all([
+      pool.query<PageReply & { commentId: number }>({
+        name: 'comment-page-replies',
+        text: REPLIES,
+        values: [rows.map((row) => row.pk)],
+      }),
+      pool.query<{ n: number }>({ name: 'comment-page-count', text: ON_PAGE_COUNT, values: [day] }),
+    ]);
+    const nested = new Map<number, PageReply[]>();
+    for (const { commentId, ...reply } of replies) {
+      let list = nested.get(commentId);
+      if (!list) nested.set(commentId, (list = []));
+      list.push(reply);
+    }
+    return renderPage(
+      counted[0]?.n ?? 0,
+      rows.map((row) => ({
+        ...row,
+        head: row.head ?? '',
+        tail: row.tail ?? '',
+        replies: nested.get(row.pk) ?? [],
+      })),
+    );
   }
 
-  function cached(day: number, number: number): Promise<CommentPage | undefined> {
+  function cached(day: number, number: number): Promise<RenderedPage | undefined> {
     const key = day * (CACHED_PAGES + 1) + number;
     const found = rendered.get(key);
     if (found) return Promise.resolve(found);
@@ -163,6 +230,25 @@ export function comments(pool: Pool, notices: Notices): Comments & { close(): Pr
       rendering.set(key, pending);
     }
     return pending;
+  }
+
+  async function filterOf(viewerId: number): Promise<ViewerFilter> {
+    const found = filters.get(viewerId);
+    if (found) return found;
+    const at = filterVersion;
+    const { rows } = await pool.query<{ kind: 'blocked' | 'comment' | 'reply'; id: number }>(FILTER, [
+      viewerId,
+    ]);
+    const filter = {
+      blocked: new Set(rows.filter((row) => row.kind === 'blocked').map((row) => row.id)),
+      reportedComments: new Set(rows.filter((row) => row.kind === 'comment').map((row) => row.id)),
+      reportedReplies: new Set(rows.filter((row) => row.kind === 'reply').map((row) => row.id)),
+    };
+    if (at === filterVersion && notices.live) {
+      if (filters.size >= KEPT_VIEWERS) filters.clear();
+      filters.set(viewerId, filter);
+    }
+    return filter;
   }
 
   // New posts are announced to the other processes after their commit, one notice at a time: the posts
@@ -238,7 +324,7 @@ export function comments(pool: Pool, notices: Notices): Comments & { close(): Pr
     try {
       const { rows } = await pool.query<{ id: number }>(
         `INSERT INTO replies (id, comment_id, user_id, body, hide_email, created_at)
-         SELECT $1, id, $3, $4, $5, $6 FROM comments WHERE id = $2 RETURNING id`,
+         SELECT $1, id, $3, $4, $5, $6 FROM comments WHERE id = $2 AND removed_at IS NULL RETURNING id`,
         [post.id, post.commentId, post.userId, post.text, post.hideEmail, post.createdAt],
       );
       return rows[0]?.id;
@@ -313,19 +399,24 @@ export function comments(pool: Pool, notices: Notices): Comments & { close(): Pr
   }
 
   return {
-    page(day, number) {
-      if (number > CACHED_PAGES || !notices.live) return render(day, number);
-      return cached(day, number);
+    pagesChanged: changed,
+    viewerChanged,
+    async page(day, number, viewerId) {
+      const [found, filter] = await Promise.all([
+        number > CACHED_PAGES || !notices.live ? render(day, number) : cached(day, number),
+        viewerId === undefined ? undefined : filterOf(viewerId),
+      ]);
+      if (!found) return undefined;
+      return viewerId === undefined || !filter ? found.public : pageForViewer(found, viewerId, filter);
     },
     async countForDay(day) {
-      const { rows } = await pool.query<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE day = $1', [
-        day,
-      ]);
+      const { rows } = await pool.query<{ n: number }>(ON_PAGE_COUNT, [day]);
       return rows[0]?.n ?? 0;
     },
     async countsByDay() {
       const { rows } = await pool.query<{ day: number; n: number }>(
-        'SELECT day, COUNT(*) AS n FROM comments GROUP BY day',
+        `SELECT c.day, COUNT(*) AS n FROM comments c LEFT JOIN users u ON u.id = c.user_id
+         WHERE ${ON_PAGE} GROUP BY c.day`,
       );
       return new Map(rows.map((row) => [row.day, row.n]));
     },
@@ -335,9 +426,10 @@ export function comments(pool: Pool, notices: Notices): Comments & { close(): Pr
       return pk;
     },
     async dayOf(commentId) {
-      const { rows } = await pool.query<{ day: number }>('SELECT day FROM comments WHERE id = $1', [
-        commentId,
-      ]);
+      const { rows } = await pool.query<{ day: number }>(
+        `SELECT c.day FROM comments c JOIN users u ON u.id = c.user_id WHERE c.id = $1 AND ${SHOWN_COMMENT}`,
+        [commentId],
+      );
       return rows[0]?.day;
     },
     addReply(userId, commentId, text, hideEmail, epochMs) {

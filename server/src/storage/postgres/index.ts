@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { addressKey } from '../../lib/addresses.js';
 import type { Comments, Storage, Tables, TokenPolicy } from '../contract.js';
 import { speakingContract } from '../speaking.js';
+import { accountData } from './accountData.js';
 import { accounts } from './accounts.js';
 import { comments } from './comments.js';
 import { couples } from './couples.js';
@@ -18,6 +19,7 @@ import {
 import { deviceKeys } from './deviceKeys.js';
 import { devices } from './devices.js';
 import { marks } from './marks.js';
+import { moderation } from './moderation.js';
 import { Notices } from './notices.js';
 import { relayName, sharedPushChannel } from './pushChannel.js';
 import { pushInstallations } from './pushInstallations.js';
@@ -75,10 +77,15 @@ export async function openPostgresStorage(url: string, options: PostgresOptions)
     const push = sharedPushChannel(pool, notices, node, options.now);
     await notices.start();
     const heard = notices;
+    const { forgetUser, ...accountsOnly } = accountStore;
+    const caches = { pagesChanged: commentStore.pagesChanged, viewerChanged: commentStore.viewerChanged };
     return {
-      accounts: speakingContract(accountStore, translated),
+      accounts: speakingContract(accountsOnly, translated),
       resetCodes: speakingContract(resetCodes(pool), translated),
+      verificationCodes: speakingContract(resetCodes(pool, 'verification_codes'), translated),
       comments: speakingContract<Comments>(commentStore, translated),
+      moderation: speakingContract(moderation(pool, caches), translated),
+      accountData: speakingContract(accountData(pool, { ...caches, forgetUser }), translated),
       devices: speakingContract(devices(pool), translated),
       pushInstallations: speakingContract(pushInstallations(pool), translated),
       couples: speakingContract(couples(pool), translated),

@@ -1,12 +1,15 @@
 import type { ResetCode, ResetCodes } from '../contract.js';
 import { inTransaction, type Pool } from './database.js';
 
-/** Password-reset codes, one live code per user. */
-export function resetCodes(pool: Pool): ResetCodes {
+/** The tables of one-time codes, one per purpose. */
+export type CodeTable = 'otp_codes' | 'verification_codes';
+
+/** One-time codes of one purpose (password reset, address check), one live code per user. */
+export function resetCodes(pool: Pool, table: CodeTable = 'otp_codes'): ResetCodes {
   return {
     async replace(userId, salt, codeHash, expiresAt) {
       await pool.query(
-        `INSERT INTO otp_codes (user_id, salt, code_hash, expires_at, failed_tries, created_at)
+        `INSERT INTO ${table} (user_id, salt, code_hash, expires_at, failed_tries, created_at)
          VALUES ($1, $2, $3, $4, 0, $5)
          ON CONFLICT (user_id) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
            expires_at = excluded.expires_at, failed_tries = 0, created_at = excluded.created_at`,
@@ -20,12 +23,12 @@ export function resetCodes(pool: Pool): ResetCodes {
         const { rows } = await client.query<ResetCode>(
           `SELECT user_id AS "userId", salt, code_hash AS "codeHash", expires_at AS "expiresAt",
              failed_tries AS "failedTries"
-           FROM otp_codes WHERE user_id = $1 FOR UPDATE`,
+           FROM ${table} WHERE user_id = $1 FOR UPDATE`,
           [userId],
         );
         const code = rows[0];
         if (!code) return false;
-        const drop = () => client.query('DELETE FROM otp_codes WHERE user_id = $1', [userId]);
+        const drop = () => client.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
         if (code.expiresAt <= now) {
           await drop();
           return false;
@@ -36,7 +39,7 @@ export function resetCodes(pool: Pool): ResetCodes {
         }
         if (code.failedTries + 1 >= maxTries) await drop();
         else
-          await client.query('UPDATE otp_codes SET failed_tries = failed_tries + 1 WHERE user_id = $1', [
+          await client.query(`UPDATE ${table} SET failed_tries = failed_tries + 1 WHERE user_id = $1`, [
             userId,
           ]);
         return false;

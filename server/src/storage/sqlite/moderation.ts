@@ -1,5 +1,6 @@
-import type { BlockEntry, Moderation, PostFacts, PostRef, ReportReason, ReportedPost } from '../contract.js';
+import type { BlockEntry, Moderation, PostFacts, PostRef, ReportReason } from '../contract.js';
 import { localPart } from '../localPart.js';
+import { reportedPosts } from '../reportedPosts.js';
 import { anyTime, isUniqueViolation, type Sqlite, type WriteTurn } from './database.js';
 
 const iso = (epochMs: number) => new Date(epochMs).toISOString();
@@ -90,7 +91,7 @@ export function moderation(db: Sqlite, turn: WriteTurn = anyTime): Moderation {
   const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
   const ban = db.prepare('UPDATE users SET banned_at = ? WHERE id = ? AND banned_at IS NULL');
   const unban = db.prepare('UPDATE users SET banned_at = NULL WHERE id = ? AND banned_at IS NOT NULL');
-  const reportedPosts = db
+  const reportedRows = db
     .prepare(
       `SELECT 'comment', c.id, c.day, c.user_id, c.body, c.hidden_at IS NOT NULL FROM comments c
        WHERE c.removed_at IS NULL AND (c.hidden_at IS NOT NULL
@@ -212,47 +213,20 @@ export function moderation(db: Sqlite, turn: WriteTurn = anyTime): Moderation {
       return banned.immediate(userId, on, epochMs);
     },
     async reported() {
-      const posts = new Map<string, ReportedPost>();
-      const order = new Map<string, number>();
-      for (const [kind, pk, day, authorId, text, hidden] of reportedPosts.all() as [
-        'comment' | 'reply',
-        number,
-        number,
-        number | null,
-        string,
-        number,
-      ][]) {
-        posts.set(`${kind} ${pk}`, {
-          kind,
-          pk,
-          day,
-          authorId,
-          text,
-          hidden: hidden === 1,
-          reasons: {},
-          notes: [],
-          reports: 0,
-        });
-      }
-      for (const [id, commentId, replyId, reason, body] of undecided.all() as [
-        number,
-        number | null,
-        number | null,
-        ReportReason,
-        string,
-      ][]) {
-        const key = commentId !== null ? `comment ${commentId}` : `reply ${replyId}`;
-        const post = posts.get(key);
-        if (!post) continue;
-        post.reports += 1;
-        post.reasons[reason] = (post.reasons[reason] ?? 0) + 1;
-        if (body) post.notes.push(body);
-        order.set(key, id);
-      }
-      // Newest report first; hidden posts without reports awaiting a decision last.
-      return [...posts.entries()]
-        .sort(([a], [b]) => (order.get(b) ?? 0) - (order.get(a) ?? 0))
-        .map(([, post]) => post);
+      const posts = (
+        reportedRows.all() as ['comment' | 'reply', number, number, number | null, string, number][]
+      ).map(([kind, pk, day, authorId, text, hidden]) => ({
+        kind,
+        pk,
+        day,
+        authorId,
+        text,
+        hidden: hidden === 1,
+      }));
+      const reports = (undecided.all() as [number, number | null, number | null, ReportReason, string][]).map(
+        ([id, commentId, replyId, reason, body]) => ({ id, commentId, replyId, reason, body }),
+      );
+      return reportedPosts(posts, reports);
     },
   };
 }
