@@ -20,7 +20,13 @@ import {
   PROCESSES,
   TRIALS,
 } from './figures/postgres';
-import { measureThroughput, PAGE_DAY, POSTERS, throughputFigureNames } from './figures/throughput';
+import {
+  measureThroughput,
+  PAGE_AUTHORS,
+  PAGE_DAY,
+  POSTERS,
+  throughputFigureNames,
+} from './figures/throughput';
 import { CPU_SLOWDOWN, launchBrowser } from './lib/browser';
 import { backendCpuMs } from './lib/cpu';
 import {
@@ -35,7 +41,7 @@ import {
   type Unit,
 } from './lib/report';
 import { appDist, DIARY_DIR, prepareSite, type Site } from './lib/site';
-import { register, registerMany, seedDiscussion, type Account } from './load/seed';
+import { readersOf, register, registerMany, seedDiscussion, type Account } from './load/seed';
 
 interface Expected {
   name: string;
@@ -201,13 +207,15 @@ async function main(): Promise<void> {
     });
     const base = backend.url;
     const user = await register(base);
-    const authors = await registerMany(base, POSTERS);
+    const authors = await registerMany(base, POSTERS, backend.dataDir);
     // Before the browser starts, so that no figure shares the machine with the seeding.
     progress(`seeding day ${PAGE_DAY} with 200 comments × 5 replies through the API`);
-    let seeded: true | string = true;
+    let seeded: { plain: Account; blocking: Account } | string = 'not seeded';
     try {
-      if (wanted('load'))
-        await withDeadline(seedDiscussion(base, authors.slice(0, 5), PAGE_DAY, 200, 5), 120_000, 'seeding');
+      if (wanted('load')) {
+        const seeding = seedDiscussion(base, authors.slice(0, PAGE_AUTHORS), PAGE_DAY, 200, 5);
+        seeded = await readersOf(base, await withDeadline(seeding, 120_000, 'seeding'));
+      }
     } catch (error) {
       seeded = `seeding failed: ${reason(error)}`;
     }
@@ -223,9 +231,9 @@ async function main(): Promise<void> {
 
     if (wanted('load'))
       await figures('backend throughput (autocannon)', LOAD, 180_000, async () => {
-        if (seeded !== true) throw new Error(seeded);
+        if (typeof seeded === 'string') throw new Error(seeded);
         if (!backend) throw new Error('the backend is gone');
-        return (await measureThroughput(base, authors, SQLITE, backendCpuMs(backend))).figures;
+        return (await measureThroughput(base, authors, SQLITE, seeded, backendCpuMs(backend))).figures;
       });
     if (wanted('postgres'))
       await figures('PostgreSQL with one process and with four (autocannon)', POSTGRES, 900_000, async () => {

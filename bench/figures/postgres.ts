@@ -5,8 +5,8 @@ import { freshSchema } from '../../e2e/support/database';
 import { backendCpuMs } from '../lib/cpu';
 import type { Measurement } from '../lib/report';
 import { percentile } from '../lib/stats';
-import { register, registerMany, seedDiscussion } from '../load/seed';
-import { measureThroughput, PAGE_DAY, POSTERS } from './throughput';
+import { readersOf, register, registerMany, seedDiscussion } from '../load/seed';
+import { measureThroughput, PAGE_AUTHORS, PAGE_DAY, POSTERS } from './throughput';
 
 export const PROCESSES = [1, 4] as const;
 export const TRIALS = 20;
@@ -66,9 +66,15 @@ export async function measurePostgres(
     const run = await seeded(server, { WORKERS: String(processes) });
     try {
       const base = run.backend.url;
-      const posters = await registerMany(base, POSTERS);
-      await seedDiscussion(base, posters.slice(0, 5), PAGE_DAY, 200, 5);
-      const measured = await measureThroughput(base, posters, label(processes), backendCpuMs(run.backend));
+      const posters = await registerMany(base, POSTERS, run.backend.dataDir);
+      const seededPosts = await seedDiscussion(base, posters.slice(0, PAGE_AUTHORS), PAGE_DAY, 200, 5);
+      const measured = await measureThroughput(
+        base,
+        posters,
+        label(processes),
+        await readersOf(base, seededPosts),
+        backendCpuMs(run.backend),
+      );
       figures.push(...measured.figures);
       pageRates.set(processes, measured.pageRate);
     } finally {
@@ -110,7 +116,7 @@ export async function measurePropagation(server: string): Promise<Measurement[]>
     const env = { ...LIFTED, STATIC_DIR: '', DATABASE_URL: schema.url };
     const [one, other] = [await startBackend({ env }), await startBackend({ env })];
     backends.push(one, other);
-    const account = await register(one.url);
+    const account = await register(one.url, one.dataDir);
     const posts: number[] = [];
     const logouts: number[] = [];
     const page = () => fetch(`${other.url}/api/vowmark/dares/20/comments`);

@@ -2,12 +2,14 @@ import { fork } from 'node:child_process';
 import path from 'node:path';
 import type { LoadJob, LoadResult } from '../load/job';
 import type { Measurement } from '../lib/report';
-import type { Account } from '../load/seed';
+import { BLOCKS, type Account } from '../load/seed';
 
 export const CONNECTIONS = 100;
 export const SECONDS = 5;
 export const WARMUP_SECONDS = 1;
 export const PAGE_DAY = 7;
+// Authors of the seeded day: enough that a reader's blocks take away some of the page, not all of it.
+export const PAGE_AUTHORS = 20;
 // Accounts that post, one per connection.
 export const POSTERS = 100;
 export const POST_DAY = 8;
@@ -84,6 +86,7 @@ export async function measureThroughput(
   base: string,
   posters: readonly Account[],
   label: string,
+  readers: { plain: Account; blocking: Account },
   cpuMs: () => number,
 ): Promise<Throughput> {
   const job = {
@@ -95,6 +98,13 @@ export async function measureThroughput(
   const jobs: LoadJob[] = [
     { ...job, url: `${base}/api/health`, method: 'GET' },
     { ...job, url: `${base}/api/vowmark/dares/${PAGE_DAY}/comments`, method: 'GET' },
+    // The same page read with a token: the shared page, filtered for each reader.
+    ...[readers.plain, readers.blocking].map((reader): LoadJob => ({
+      ...job,
+      url: `${base}/api/vowmark/dares/${PAGE_DAY}/comments`,
+      method: 'GET',
+      headers: { authorization: `Token ${reader.token}` },
+    })),
     {
       ...job,
       url: `${base}/api/vowmark/dares/${POST_DAY}/comments/add`,
@@ -119,7 +129,7 @@ export async function measureThroughput(
       runs[i]?.push({ ...result, cpuUs: ((cpuMs() - before) * 1000) / result.answered });
     }
   }
-  const [bare, page, posting] = runs.map((each) => best(each)) as [Run, Run, Run];
+  const [bare, page, plain, blocking, posting] = runs.map((each) => best(each)) as [Run, Run, Run, Run, Run];
   const bareRate = { name: `${label}: GET /api/health`, value: bare.requestsPerSecond };
   const bareP99 = { name: `${label}: GET /api/health`, value: bare.p99Ms };
   const load100 = `${CONNECTIONS} connections, ${SECONDS} s`;
@@ -148,6 +158,22 @@ export async function measureThroughput(
       reference: { name: 'comments page', value: page.cpuUs },
     },
     {
+      name: `${label}: GET comments page, a signed-in reader without blocks`,
+      unit: 'req/s',
+      value: plain.requestsPerSecond,
+      reference: bareRate,
+      goal: { kind: 'ratio-at-least', limit: 0.6 },
+      note: describe(plain),
+    },
+    {
+      name: `${label}: GET comments page, a reader with ${BLOCKS} blocks`,
+      unit: 'req/s',
+      value: blocking.requestsPerSecond,
+      reference: bareRate,
+      goal: { kind: 'ratio-at-least', limit: 0.6 },
+      note: describe(blocking),
+    },
+    {
       name: `${label}: POST comment, day ${POST_DAY} (${posters.length} accounts)`,
       unit: 'req/s',
       value: posting.requestsPerSecond,
@@ -173,6 +199,16 @@ export function throughputFigureNames(
   return [
     {
       name: `${label}: GET comments page, day ${PAGE_DAY} (200 × 5 seeded)`,
+      unit: 'req/s',
+      goal: { kind: 'ratio-at-least', limit: 0.6 },
+    },
+    {
+      name: `${label}: GET comments page, a signed-in reader without blocks`,
+      unit: 'req/s',
+      goal: { kind: 'ratio-at-least', limit: 0.6 },
+    },
+    {
+      name: `${label}: GET comments page, a reader with ${BLOCKS} blocks`,
       unit: 'req/s',
       goal: { kind: 'ratio-at-least', limit: 0.6 },
     },

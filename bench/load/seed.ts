@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readyToPost } from '../../e2e/support/readyToPost';
 
 export interface Account {
   email: string;
@@ -20,8 +21,11 @@ async function post(url: string, body: unknown, token?: string): Promise<Record<
   return JSON.parse(text) as Record<string, unknown>;
 }
 
-/** A new account, registered as the registration screen does. */
-export async function register(base: string): Promise<Account> {
+/**
+ * A new account, registered as the registration screen does; given the backend's data directory (where its
+ * mail goes), ready to post as after a first post's guidelines and address check.
+ */
+export async function register(base: string, dataDir?: string): Promise<Account> {
   const email = `${randomUUID()}@example.com`;
   const password = 'correct horse battery';
   const answer = await post(`${base}/api/account/register`, {
@@ -31,14 +35,15 @@ export async function register(base: string): Promise<Account> {
     password2: password,
   });
   if (typeof answer.token !== 'string') throw new Error('registration answered no token');
+  if (dataDir) await readyToPost(base, answer.token, email, dataDir);
   return { email, password, token: answer.token };
 }
 
-/** `count` new accounts, registered a few at a time. */
-export async function registerMany(base: string, count: number): Promise<Account[]> {
+/** `count` new accounts, registered a few at a time (ready to post, given the data directory). */
+export async function registerMany(base: string, count: number, dataDir?: string): Promise<Account[]> {
   const accounts: Account[] = [];
   await inParallel(
-    Array.from({ length: count }, () => async () => void accounts.push(await register(base))),
+    Array.from({ length: count }, () => async () => void accounts.push(await register(base, dataDir))),
     8,
   );
   return accounts;
@@ -73,16 +78,26 @@ async function inParallel(jobs: readonly (() => Promise<unknown>)[], width: numb
   await Promise.all(Array.from({ length: width }, lane));
 }
 
-/** `comments` comments with `replies` replies each on `day`, posted through the API by `authors` in turn. */
+/** A comment seeded, and who wrote it. */
+export interface Seeded {
+  pk: number;
+  author: Account;
+}
+
+/**
+ * `comments` comments with `replies` replies each on `day`, posted through the API by `authors` in turn;
+ * answers the comments.
+ */
 export async function seedDiscussion(
   base: string,
   authors: readonly Account[],
   day: number,
   comments: number,
   replies: number,
-): Promise<void> {
+): Promise<Seeded[]> {
   const author = (n: number) => authors[n % authors.length] as Account;
   const ids: number[] = [];
+  const seeded: Seeded[] = [];
   await inParallel(
     Array.from({ length: comments }, (_, n) => async () => {
       const answer = await post(
@@ -92,6 +107,7 @@ export async function seedDiscussion(
       );
       if (typeof answer.pk !== 'number') throw new Error('a comment was stored without a pk');
       ids.push(answer.pk);
+      seeded.push({ pk: answer.pk, author: author(n) });
     }),
     8,
   );
@@ -107,4 +123,26 @@ export async function seedDiscussion(
     ),
     8,
   );
+  return seeded;
+}
+
+/** Authors a reader blocks in the bench: as many as a reader who has met some unkindness might. */
+export const BLOCKS = 10;
+
+/**
+ * Two signed-in readers of the seeded day: one who blocked nobody, and one who blocked `BLOCKS` of its
+ * authors (each through one of their comments, as the app does).
+ */
+export async function readersOf(
+  base: string,
+  seeded: readonly Seeded[],
+): Promise<{ plain: Account; blocking: Account }> {
+  const [plain, blocking] = [await register(base), await register(base)];
+  const authors = new Map<string, number>();
+  for (const { pk, author } of seeded) if (!authors.has(author.email)) authors.set(author.email, pk);
+  const blocked = [...authors.values()].slice(0, BLOCKS);
+  if (blocked.length < BLOCKS)
+    throw new Error(`the day has ${blocked.length} authors, not ${BLOCKS} to block`);
+  for (const pk of blocked) await post(`${base}/api/vowmark/comments/${pk}/block_author`, {}, blocking.token);
+  return { plain, blocking };
 }
