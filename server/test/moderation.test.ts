@@ -299,6 +299,8 @@ const cases: Record<string, Case> = {
 describe('reports, blocks, deletions and bans', () => {
   it.each(Object.entries(cases))('%s', async (_name, { steps, sees, settings }) => {
     const w = await world(settings);
+    // Read first, so that what a page kept for a reader before the steps must give way to them.
+    for (const viewer of Object.keys(sees)) for (const day of [5, 6]) await seen(w, viewer as Viewer, day);
     const statuses: number[] = [];
     for (const step of steps) statuses.push(await run(w, step));
     expect(statuses).toEqual(

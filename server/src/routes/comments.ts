@@ -122,7 +122,7 @@ const comments: FastifyPluginAsync = async (app) => {
           `{"count":${page.count},"next":${next},"previous":${previous},"results":[`,
           'utf8',
         );
-        answer = Buffer.concat([head, page.results, CLOSE]);
+        answer = Buffer.concat([head, ...(page.parts ?? [page.results]), CLOSE]);
         answers.set(page, answer);
       }
       return reply.type('application/json; charset=utf-8').send(answer);

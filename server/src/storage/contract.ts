@@ -82,6 +82,8 @@ export const PAGE_SIZE = 20;
 export interface CommentPage {
   count: number;
   results: Buffer;
+  /** The same bytes as pieces in order, where the page was put together for one reader: copied once into the answer. */
+  parts?: readonly Buffer[];
 }
 
 /**

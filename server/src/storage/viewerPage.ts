@@ -29,14 +29,20 @@ export interface ViewerFilter {
   reportedReplies: ReadonlySet<number>;
 }
 
+/** A post's JSON closed both ways: as the reader's own, and as another's. */
+interface Closed {
+  mine: Buffer;
+  others: Buffer;
+}
+
 interface Piece {
   pk: number;
   authorId: number | null;
   shown: boolean;
   head: Buffer;
-  tail: Buffer;
+  tail: Closed;
   placeholder: [head: Buffer, tail: Buffer];
-  replies: { pk: number; authorId: number; json: Buffer }[];
+  replies: { pk: number; authorId: number; json: Closed }[];
   /** The comment as everyone sees it, "mine" false throughout. */
   whole: Buffer;
 }
@@ -56,11 +62,16 @@ const COMMA = Buffer.from(',');
 const MINE = Buffer.from(',"mine":true}');
 const NOT_MINE = Buffer.from(',"mine":false}');
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const closed = (json: string): Closed => ({
+  mine: Buffer.concat([utf8(json), MINE]),
+  others: Buffer.concat([utf8(json), NOT_MINE]),
+});
 
+// A placeholder is nobody's: its tail is closed as another's.
 function placeholder(row: PageRow): [Buffer, Buffer] {
   return [
     utf8(`{"pk":${row.pk},"vowmark":${row.day},"author":${NOBODY},"comment":"","replies":[`),
-    utf8(`],"hide_email":true,"created_date":"${row.createdAt}"`),
+    utf8(`],"hide_email":true,"created_date":"${row.createdAt}","mine":false}`),
   ];
 }
 
@@ -76,12 +87,14 @@ export function renderPage(count: number, rows: readonly PageRow[]): RenderedPag
     const own = row.replies.map((reply) => {
       authors.add(reply.authorId);
       replies.add(reply.pk);
-      return { pk: reply.pk, authorId: reply.authorId, json: utf8(reply.json) };
+      return { pk: reply.pk, authorId: reply.authorId, json: closed(reply.json) };
     });
-    const [head, tail] = row.shown ? [utf8(row.head), utf8(row.tail)] : parts.placeholder;
+    const [head, tail] = row.shown
+      ? [utf8(row.head), closed(row.tail)]
+      : [parts.placeholder[0], { mine: parts.placeholder[1], others: parts.placeholder[1] }];
     const whole: Buffer[] = [head];
-    own.forEach((reply, i) => whole.push(...(i > 0 ? [COMMA] : []), reply.json, NOT_MINE));
-    whole.push(tail, NOT_MINE);
+    own.forEach((reply, i) => whole.push(...(i > 0 ? [COMMA] : []), reply.json.others));
+    whole.push(tail.others);
     return { ...parts, head, tail, replies: own, whole: Buffer.concat(whole) };
   });
   const results = joined(pieces.map((piece) => piece.whole));
@@ -109,31 +122,75 @@ function touches(page: RenderedPage, viewerId: number, filter: ViewerFilter): bo
  */
 export function pageForViewer(page: RenderedPage, viewerId: number, filter: ViewerFilter): CommentPage {
   if (!touches(page, viewerId, filter)) return page.public;
+  // Every piece of the answer in order, copied once at the end: a reader's page is made on every read.
   const out: Buffer[] = [];
+  const unwanted = (authorId: number | null) => authorId !== null && filter.blocked.has(authorId);
   for (const piece of page.pieces) {
-    const unwanted = (authorId: number | null) => authorId !== null && filter.blocked.has(authorId);
-    const replies = piece.replies.filter(
-      (reply) => !unwanted(reply.authorId) && !filter.reportedReplies.has(reply.pk),
-    );
     const commentWanted = piece.shown && !unwanted(piece.authorId) && !filter.reportedComments.has(piece.pk);
-    if (!commentWanted && replies.length === 0) continue;
-    const untouched =
-      commentWanted === piece.shown &&
-      replies.length === piece.replies.length &&
-      piece.authorId !== viewerId &&
-      !replies.some((reply) => reply.authorId === viewerId);
-    if (untouched) {
+    let shownReplies = 0;
+    let touched = !commentWanted ? piece.shown : piece.authorId === viewerId;
+    for (const reply of piece.replies) {
+      if (unwanted(reply.authorId) || filter.reportedReplies.has(reply.pk)) touched = true;
+      else {
+        shownReplies += 1;
+        if (reply.authorId === viewerId) touched = true;
+      }
+    }
+    if (!commentWanted && shownReplies === 0) continue;
+    if (out.length > 0) out.push(COMMA);
+    if (!touched) {
       out.push(piece.whole);
       continue;
     }
-    const [head, tail] = commentWanted ? [piece.head, piece.tail] : piece.placeholder;
-    const parts: Buffer[] = [head];
-    replies.forEach((reply, i) => {
-      if (i > 0) parts.push(COMMA);
-      parts.push(reply.json, reply.authorId === viewerId ? MINE : NOT_MINE);
-    });
-    parts.push(tail, commentWanted && piece.authorId === viewerId ? MINE : NOT_MINE);
-    out.push(Buffer.concat(parts));
+    out.push(commentWanted ? piece.head : piece.placeholder[0]);
+    let first = true;
+    for (const reply of piece.replies) {
+      if (unwanted(reply.authorId) || filter.reportedReplies.has(reply.pk)) continue;
+      if (!first) out.push(COMMA);
+      first = false;
+      out.push(reply.authorId === viewerId ? reply.json.mine : reply.json.others);
+    }
+    if (!commentWanted) out.push(piece.placeholder[1]);
+    else out.push(piece.authorId === viewerId ? piece.tail.mine : piece.tail.others);
   }
-  return { count: page.public.count, results: joined(out) };
+  let joinedOut: Buffer | undefined;
+  return {
+    count: page.public.count,
+    parts: out,
+    get results() {
+      return (joinedOut ??= Buffer.concat(out));
+    },
+  };
+}
+
+// Readers' own pages kept at most; past it the oldest is made again when next read.
+const KEPT_READER_PAGES = 2_000;
+
+/**
+ * The readers' own pages last put together, by the kept page they were made from and the reader: a reader
+ * who reads a page again gets the same answer, as everyone does the public page. Cleared with the kept
+ * pages; an entry made from another kept page, or under other blocks or reports than the reader's present
+ * ones, is made again.
+ */
+export class ReaderPages {
+  readonly #kept = new Map<string, { from: RenderedPage; filter: ViewerFilter; page: CommentPage }>();
+
+  pageFor(key: number, page: RenderedPage, viewerId: number, filter: ViewerFilter): CommentPage {
+    const id = `${key} ${viewerId}`;
+    const found = this.#kept.get(id);
+    if (found && found.from === page && found.filter === filter) return found.page;
+    const made = pageForViewer(page, viewerId, filter);
+    if (made === page.public) return made;
+    this.#kept.delete(id);
+    if (this.#kept.size >= KEPT_READER_PAGES) {
+      const oldest = this.#kept.keys().next().value;
+      if (oldest !== undefined) this.#kept.delete(oldest);
+    }
+    this.#kept.set(id, { from: page, filter, page: made });
+    return made;
+  }
+
+  clear(): void {
+    this.#kept.clear();
+  }
 }

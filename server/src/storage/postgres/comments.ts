@@ -3,6 +3,7 @@ import { PAGE_SIZE, type Comments } from '../contract.js';
 import { isoMicros } from '../timestamps.js';
 import {
   pageForViewer,
+  ReaderPages,
   renderPage,
   type PageReply,
   type PageRow,
@@ -151,6 +152,7 @@ export function comments(
   const rendered = new Map<number, RenderedPage>();
   const rendering = new Map<number, Promise<RenderedPage | undefined>>();
   const filters = new Map<number, ViewerFilter>();
+  const readerPages = new ReaderPages();
   // Move on every change, so that what was read before it is not kept.
   let version = 0;
   let filterVersion = 0;
@@ -158,6 +160,7 @@ export function comments(
     version += 1;
     rendered.clear();
     rendering.clear();
+    readerPages.clear();
   };
   const viewerChanged = (viewerId: number) => {
     filterVersion += 1;
@@ -402,12 +405,14 @@ export function comments(
     pagesChanged: changed,
     viewerChanged,
     async page(day, number, viewerId) {
+      const kept = number <= CACHED_PAGES && notices.live;
       const [found, filter] = await Promise.all([
-        number > CACHED_PAGES || !notices.live ? render(day, number) : cached(day, number),
+        kept ? cached(day, number) : render(day, number),
         viewerId === undefined ? undefined : filterOf(viewerId),
       ]);
-      if (!found) return undefined;
-      return viewerId === undefined || !filter ? found.public : pageForViewer(found, viewerId, filter);
+      if (!found || viewerId === undefined || !filter) return found?.public;
+      if (!kept) return pageForViewer(found, viewerId, filter);
+      return readerPages.pageFor(day * (CACHED_PAGES + 1) + number, found, viewerId, filter);
     },
     async countForDay(day) {
       const { rows } = await pool.query<{ n: number }>(ON_PAGE_COUNT, [day]);

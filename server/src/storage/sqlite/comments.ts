@@ -3,6 +3,7 @@ import { PAGE_SIZE, type Comments } from '../contract.js';
 import { isoMicros } from '../timestamps.js';
 import {
   pageForViewer,
+  ReaderPages,
   renderPage,
   type PageReply,
   type RenderedPage,
@@ -104,6 +105,7 @@ export function comments(db: Sqlite): Comments & {
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const rendered = new Map<number, RenderedPage>();
   const filters = new Map<number, ViewerFilter>();
+  const readerPages = new ReaderPages();
   // What the kept pages were rendered after: this connection's changes, other connections' and the writer's.
   let renderedChanges = -1;
   let renderedVersion = -1;
@@ -124,6 +126,7 @@ export function comments(db: Sqlite): Comments & {
     if (changes !== renderedChanges || version !== renderedVersion || written !== renderedWrites) {
       rendered.clear();
       filters.clear();
+      readerPages.clear();
       renderedChanges = changes;
       renderedVersion = version;
       renderedWrites = written;
@@ -270,19 +273,20 @@ export function comments(db: Sqlite): Comments & {
 
   return {
     async page(day, number, viewerId) {
-      let found: RenderedPage | undefined;
-      if (number > CACHED_PAGES) found = render(day, number);
-      else {
-        current();
-        const key = day * (CACHED_PAGES + 1) + number;
-        found = rendered.get(key);
-        if (!found) {
-          found = render(day, number);
-          if (found) rendered.set(key, found);
-        }
+      if (number > CACHED_PAGES) {
+        const found = render(day, number);
+        if (!found || viewerId === undefined) return found?.public;
+        return pageForViewer(found, viewerId, filterOf(viewerId));
       }
-      if (!found) return undefined;
-      return viewerId === undefined ? found.public : pageForViewer(found, viewerId, filterOf(viewerId));
+      current();
+      const key = day * (CACHED_PAGES + 1) + number;
+      let found = rendered.get(key);
+      if (!found) {
+        found = render(day, number);
+        if (found) rendered.set(key, found);
+      }
+      if (!found || viewerId === undefined) return found?.public;
+      return readerPages.pageFor(key, found, viewerId, filterOf(viewerId));
     },
     async countForDay(day) {
       return countOnPage.get(day) as number;
