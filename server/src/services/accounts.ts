@@ -17,7 +17,7 @@ import {
   prepareDummyHash,
 } from '../lib/passwords.js';
 import { UNSTORABLE_TEXT, isStorable } from '../lib/storableText.js';
-import type { AccountRecord, Limiter, Standing, User } from '../storage/index.js';
+import type { AccountRecord, Limiter, ResetCodes, Standing, User } from '../storage/index.js';
 import type { ServiceDeps } from './deps.js';
 
 /** Messages of a refused form, field by field. */
@@ -234,19 +234,10 @@ export class AccountService {
     const limited = await this.#take(this.#attemptsPerClient, client);
     if (limited) return limited;
     if (!(await this.#otpPerAddress.take(addressKey(typed)))) return { kind: 'answered' };
-    const { storage, now } = this.#deps;
+    const { storage } = this.#deps;
     const user = await storage.accounts.findByEmail(typed);
     if (!user) return { kind: 'answered' };
-    const code = newOtpCode();
-    const salt = newOtpSalt();
-    const expiresAt = now() + OTP_LIFETIME_MIN * 60_000;
-    await storage.resetCodes.replace(
-      user.id,
-      salt,
-      otpDigest(user.id, salt, code).toString('hex'),
-      expiresAt,
-    );
-    this.#sendInBackground(user.email, resetCodeMail(code));
+    await this.#mailNewCode(storage.resetCodes, user, resetCodeMail);
     return { kind: 'answered' };
   }
 
@@ -280,6 +271,19 @@ export class AccountService {
     return { kind: 'reset' };
   }
 
+  /** Keeps a new code, hashed, in place of the account's last one in `codes`, and mails it. */
+  async #mailNewCode(
+    codes: ResetCodes,
+    user: User,
+    mail: (code: string) => { subject: string; text: string },
+  ): Promise<void> {
+    const code = newOtpCode();
+    const salt = newOtpSalt();
+    const expiresAt = this.#deps.now() + OTP_LIFETIME_MIN * 60_000;
+    await codes.replace(user.id, salt, otpDigest(user.id, salt, code).toString('hex'), expiresAt);
+    this.#sendInBackground(user.email, mail(code));
+  }
+
   /** What posting still asks of the user; banned accounts are refused elsewhere. */
   async missingForPosting(userId: number): Promise<Missing[]> {
     return missingFor(await this.#deps.storage.accounts.standing(userId));
@@ -287,20 +291,11 @@ export class AccountService {
 
   /** Sends a code to the account's address, unless it is proven already. */
   async requestVerification(user: User): Promise<VerificationRequest> {
-    const { storage, now } = this.#deps;
+    const { storage } = this.#deps;
     if ((await storage.accounts.standing(user.id))?.verified) return { kind: 'verified' };
     const limited = await this.#take(this.#verificationRequests, String(user.id));
     if (limited) return limited;
-    const code = newOtpCode();
-    const salt = newOtpSalt();
-    const expiresAt = now() + OTP_LIFETIME_MIN * 60_000;
-    await storage.verificationCodes.replace(
-      user.id,
-      salt,
-      otpDigest(user.id, salt, code).toString('hex'),
-      expiresAt,
-    );
-    this.#sendInBackground(user.email, verificationMail(code));
+    await this.#mailNewCode(storage.verificationCodes, user, verificationMail);
     return { kind: 'sent' };
   }
 
