@@ -30,8 +30,15 @@ export async function createAccount(
   expect(response.status(), await response.text()).toBe(200);
   if (!newcomer) {
     const { token } = (await response.json()) as { token: string };
-    const { VOWMARK_URL: base, VOWMARK_DATA_DIR: dataDir } = process.env;
-    if (!base || !dataDir) throw new Error('run through the e2e global setup');
+    // The backend of the project that registered it: its address, and its outbox for the mailed code.
+    const base = new URL(response.url()).origin;
+    const {
+      VOWMARK_PG_URL: pgUrl,
+      VOWMARK_PG_DATA_DIR: pgDataDir,
+      VOWMARK_DATA_DIR: sqliteDataDir,
+    } = process.env;
+    const dataDir = pgUrl && new URL(pgUrl).origin === base ? pgDataDir : sqliteDataDir;
+    if (!dataDir) throw new Error('run through the e2e global setup');
     await readyToPost(base, token, account.email, dataDir);
   }
   return account;

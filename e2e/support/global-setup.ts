@@ -35,6 +35,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     backends.push(shared);
     process.env.VOWMARK_PG_URL = shared.url;
     process.env.VOWMARK_PG_DATABASE_URL = schema.url;
+    process.env.VOWMARK_PG_DATA_DIR = shared.dataDir;
   }
   return async () => {
     for (const running of backends) await running.stop();
