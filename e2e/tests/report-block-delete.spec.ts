@@ -43,9 +43,7 @@ async function report(page: Page, text: string, reason: string): Promise<void> {
   // The dialog's content is slotted into the modal, not inside the element that has the dialog role.
   const dialog = page.locator('ion-modal', { hasText: 'Report this comment' });
   await dialog.getByRole('radio', { name: reason }).click();
-  await dialog
-    .getByRole('textbox', { name: 'Anything to add? (optional)' })
-    .fill('Not about the dare at all');
+  await dialog.getByRole('textbox', { name: 'Note (optional)' }).fill('Not about the dare at all');
   await dialog.getByRole('button', { name: 'Report', exact: true }).click();
   await expect(dialog).toHaveCount(0);
 }

@@ -99,7 +99,7 @@ export function ReportDialog({ target, onClose }: { target: PostTarget | null; o
             ))}
           </IonRadioGroup>
           <IonTextarea
-            label="Anything to add? (optional)"
+            label="Note (optional)"
             labelPlacement="floating"
             fill="outline"
             dir="auto"

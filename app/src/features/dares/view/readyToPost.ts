@@ -13,7 +13,16 @@ export async function whenReadyToPost(go: () => void): Promise<void> {
     () => showMessageBar({ text: 'Checking your account', progress: true, durationMs: 30_000 }),
     QUIET_MS,
   );
-  const readiness = await postingRules.ensureReady().finally(() => clearTimeout(waiting));
+  // The backend has answered once the walk is on screen: the bar would only cover its buttons.
+  const unsubscribe = postingRules.walk.subscribe(() => {
+    if (postingRules.walk.value === null) return;
+    clearTimeout(waiting);
+    hideMessageBar();
+  });
+  const readiness = await postingRules.ensureReady().finally(() => {
+    clearTimeout(waiting);
+    unsubscribe();
+  });
   if (readiness === 'ready') {
     hideMessageBar();
     go();

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { deleteAccount } from '../../../api/accountRequests';
 import { log } from '../../../lib/log';
@@ -64,11 +64,6 @@ export function DeleteAccountDialog({ isOpen, onClose, onDeleted }: DeleteAccoun
 
   return (
     <IonModal isOpen={isOpen} onDidDismiss={close} className="vm-dialog" aria-label="Delete account">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Delete account</IonTitle>
-        </IonToolbar>
-      </IonHeader>
       <IonContent className="vm-dialog-content">
         <form
           noValidate
@@ -77,6 +72,7 @@ export function DeleteAccountDialog({ isOpen, onClose, onDeleted }: DeleteAccoun
             void confirm();
           }}
         >
+          <h2 className="vm-dialog-title">Delete account</h2>
           <p>
             This deletes your account and everything the server keeps of it: your comments and replies,
             reports, blocks and devices. A comment that others answered stays as an empty placeholder without
