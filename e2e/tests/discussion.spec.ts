@@ -9,7 +9,7 @@ import {
   visibleDareCards,
   type TestAccount,
 } from '../support/accounts';
-import { commentCard, openDay, openTab, phone, postCommentWithReply, shown } from '../support/screens';
+import { commentCard, openDay, openTab, postCommentWithReply, shown } from '../support/screens';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const utcDate = (d: Date) => `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
