@@ -350,3 +350,53 @@ describe('published keys', () => {
     }
   });
 });
+
+describe('deleting an account', () => {
+  it('takes its couple, invites, keys, marks and every shared entry with it; its download lists shared days only', async () => {
+    const { app, ann, bob, cai } = await people();
+    await link(app, ann, bob);
+    const key = crypto
+      .generateKeyPairSync('ec', { namedCurve: 'P-256' })
+      .publicKey.export({ type: 'spki', format: 'der' })
+      .toString('base64url');
+    expect((await call(app, ann, 'PUT', 'devices/key', { public_key: key })).statusCode).toBe(200);
+    const entry = sealed();
+    expect((await call(app, ann, 'PUT', 'couple/entries/3', entry)).statusCode).toBe(200);
+    expect((await call(app, bob, 'PUT', 'couple/entries/4', sealed())).statusCode).toBe(200);
+    const change = { day: 3, kind: 'completed', marked: true, at: Date.UTC(2030, 4, 31) };
+    expect((await call(app, ann, 'PUT', 'marks', { changes: [change] })).statusCode).toBe(200);
+    await invite(app, cai);
+
+    const date = expect.stringMatching(/^\d{4}-\d\d-\d\dT/);
+    const data = (await call(app, ann, 'GET', 'account/export')).json();
+    expect(data).toMatchObject({
+      couple: { spouse: 'bob@example.com', linked_date: date },
+      couple_invite_expires_date: null,
+      shared_days: [{ day: 3, shared_date: date }],
+      marks: [{ day: 3, kind: 'completed', marked: true, changed_date: date }],
+      installation_keys: [{ key_id: expect.any(String), last_seen_date: date }],
+    });
+    expect(JSON.stringify(data)).not.toContain(entry.ciphertext);
+    expect((await call(app, cai, 'GET', 'account/export')).json()).toMatchObject({
+      couple: null,
+      couple_invite_expires_date: date,
+      shared_days: [],
+    });
+
+    await app.storage.accountData.erase(ann.id);
+    await app.storage.accountData.erase(cai.id);
+    expect(await linked(app, bob)).toBe(false);
+    expect((await call(app, bob, 'GET', 'couple/entries')).statusCode).toBe(404);
+    const tables = await app.storage.snapshot();
+    for (const table of [
+      'couples',
+      'couple_members',
+      'couple_invites',
+      'shared_entries',
+      'device_keys',
+      'marks',
+    ]) {
+      expect(tables[table], table).toEqual([]);
+    }
+  });
+});

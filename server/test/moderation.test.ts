@@ -320,7 +320,8 @@ async function traces(app: FastifyInstance, person: Person): Promise<string[]> {
     for (const row of rows as Record<string, unknown>[]) {
       const ids = Object.entries(row).filter(
         ([column, value]) =>
-          (column === 'user_id' || /^(reporter|blocker|blocked)_id$/.test(column)) && value === person.id,
+          (column === 'user_id' || /^(reporter|blocker|blocked|inviter|sender)_id$/.test(column)) &&
+          value === person.id,
       );
       if (
         ids.length > 0 ||
@@ -391,6 +392,11 @@ describe('an account', () => {
       ],
       reports: [{ post: 'comment', pk: pk.A, reason: 'spam', text: 'Selling', created_date: date }],
       blocks: [{ name: 'carol', day: 5, created_date: date }],
+      couple: null,
+      couple_invite_expires_date: null,
+      shared_days: [],
+      marks: [],
+      installation_keys: [],
     });
     // Carol's block of Bob is hers, not Bob's; nothing of hers is in his file.
     expect(JSON.stringify(data)).not.toContain(String(people.carol.email));

@@ -230,9 +230,12 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const record = await accounts.exportAccount(currentUser(request));
       if (!record) return reply.code(401).send({ detail: 'Invalid token.' });
-      return reply
-        .header('content-disposition', 'attachment; filename="vowmark-account.json"')
-        .send({ response: 'Success', exported_date: new Date(app.now()).toISOString(), ...record });
+      return reply.header('content-disposition', 'attachment; filename="vowmark-account.json"').send({
+        response: 'Success',
+        exported_date: new Date(app.now()).toISOString(),
+        ...record,
+        ...(await app.services.couples.downloadOf(currentUser(request).id)),
+      });
     },
   );
 

@@ -25,6 +25,18 @@ export interface CoupleStatus {
   spouseCompleted: number[];
 }
 
+/** What the account's own download holds of its couple, its marks and its installations' keys. */
+export interface TogetherRecord {
+  couple: { spouse: string; linked_date: string } | null;
+  couple_invite_expires_date: string | null;
+  /** The days of the user's shared entries: their sealed form is of no use to anyone but the two phones. */
+  shared_days: { day: number; shared_date: string }[];
+  marks: { day: number; kind: string; marked: boolean; changed_date: string }[];
+  installation_keys: { key_id: string; last_seen_date: string }[];
+}
+
+const iso = (epochMs: number) => new Date(epochMs).toISOString();
+
 export interface PublishedKey {
   keyId: string;
   publicKey: string;
@@ -174,6 +186,35 @@ export class CoupleService {
 
   unshare(user: User, day: number): Promise<boolean> {
     return this.#storage.couples.unshare(user.id, day);
+  }
+
+  /** What the account keeps here, for its own download: shared entries by day, never their sealed form. */
+  async downloadOf(userId: number): Promise<TogetherRecord> {
+    const { couples, marks, deviceKeys } = this.#storage;
+    const [found, entries, kept, keys, invite] = await Promise.all([
+      couples.spouseOf(userId),
+      couples.sharedEntries(userId),
+      marks.of(userId),
+      deviceKeys.ofUsers([userId]),
+      couples.pendingInvite(userId, this.#now()),
+    ]);
+    return {
+      couple: found
+        ? { spouse: found.spouse.username ?? found.spouse.email, linked_date: iso(found.since) }
+        : null,
+      couple_invite_expires_date: invite === undefined ? null : iso(invite),
+      shared_days: entries
+        .filter((e) => e.senderId === userId)
+        .map((e) => ({ day: e.day, shared_date: iso(e.sharedAt) }))
+        .sort((a, b) => a.day - b.day),
+      marks: kept.map((m) => ({
+        day: m.day,
+        kind: m.kind,
+        marked: m.marked,
+        changed_date: iso(m.changedAt),
+      })),
+      installation_keys: keys.map((k) => ({ key_id: k.keyId, last_seen_date: iso(k.seenAt) })),
+    };
   }
 
   /** Both spouses' shared entries; undefined when not linked. */

@@ -7,7 +7,9 @@ const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(ms).toIS
 
 /**
  * Everything kept of an account, gathered for its download and deleted with it. A later feature that keeps
- * more of an account (rows of its own tables) adds them to both `gather` and `erase` here.
+ * more of an account (rows of its own tables) adds them to both `gather` and `erase` here. The couple
+ * (its link, invites, published keys, synced marks and shared entries) goes with the user row by its
+ * cascades, ending the couple for the spouse too; the download adds it from the couple service.
  */
 export function accountData(
   pool: Pool,
