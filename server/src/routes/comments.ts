@@ -14,6 +14,12 @@ const replyParams = {
   properties: { ...dayParams.properties, pk: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const;
 
+// A key the app makes for each post (a random UUID): sent again, the post is answered, not written twice.
+const clientKey = {
+  type: 'string',
+  pattern: '^[0-9A-Fa-f]{8}-(?:[0-9A-Fa-f]{4}-){3}[0-9A-Fa-f]{12}$',
+} as const;
+
 const commentBody = {
   type: 'object',
   required: ['comment', 'vowmark'],
@@ -22,6 +28,7 @@ const commentBody = {
     hide_email: { type: ['boolean', 'null'] },
     // The app sends the day as text; an integer is the same day.
     vowmark: { anyOf: [{ type: 'string' }, { type: 'integer' }] },
+    client_key: clientKey,
     // Accepted and ignored: the author is whoever holds the token.
     author: {},
   },
@@ -34,6 +41,7 @@ const replyBody = {
     reply: { type: 'string' },
     comment: { type: 'integer' },
     hide_email: { type: ['boolean', 'null'] },
+    client_key: clientKey,
     author: {},
   },
 } as const;
@@ -42,6 +50,7 @@ interface CommentBody {
   comment: string;
   hide_email?: boolean | null;
   vowmark: string | number;
+  client_key?: string;
   author?: unknown;
 }
 
@@ -49,7 +58,14 @@ interface ReplyBody {
   reply: string;
   comment?: number;
   hide_email?: boolean | null;
+  client_key?: string;
   author?: unknown;
+}
+
+/** The client key of a post's body, in one spelling (a UUID's letters in either case are the same key). */
+function keyOf(body: unknown): string | undefined {
+  const key = (body as { client_key?: unknown } | null)?.client_key;
+  return typeof key === 'string' && new RegExp(clientKey.pattern).test(key) ? key.toLowerCase() : undefined;
 }
 
 const MISSING = {
@@ -79,11 +95,16 @@ const comments: FastifyPluginAsync = async (app) => {
   const counted = new WeakSet<FastifyRequest>();
   // Counted before validation, so a flood of refused posts is held back as well.
   async function limitPosts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const limited = await discussion.takePost(currentUser(request).id);
+    const userId = currentUser(request).id;
+    const limited = await discussion.takePost(userId);
     if (!limited) {
       counted.add(request);
       return;
     }
+    // A post sent again after a lost answer is answered with the first one, and is not a post of its own.
+    const key = keyOf(request.body);
+    const kind = request.routeOptions.url?.endsWith('/reply') ? 'reply' : 'comment';
+    if (key !== undefined && (await discussion.postedBefore(kind, userId, key))) return;
     reply.header('retry-after', Math.max(1, Math.ceil(limited.retryAfterMs / 1000)));
     await reply.code(429).send(refusal('Too many posts; try again in a minute.'));
   }
@@ -146,6 +167,7 @@ const comments: FastifyPluginAsync = async (app) => {
         Number(request.params.day),
         comment,
         hide_email === true,
+        keyOf(request.body),
       );
       return answerPost(reply, posted);
     },
@@ -170,6 +192,7 @@ const comments: FastifyPluginAsync = async (app) => {
         commentId,
         text,
         hide_email === true,
+        keyOf(request.body),
       );
       return answerPost(reply, posted);
     },

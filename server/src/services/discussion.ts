@@ -66,12 +66,39 @@ export class DiscussionService {
     return missing.length > 0 ? { kind: 'not ready', missing } : undefined;
   }
 
-  async post(userId: number, day: number, text: string, hideEmail: boolean): Promise<Posted> {
+  /**
+   * The answer to a post sent again with its client key: the first post, stored as it was (the answer to
+   * the first sending may have been lost on the way); undefined for a key not used yet.
+   */
+  async #sentBefore(
+    kind: 'comment' | 'reply',
+    userId: number,
+    clientKey?: string,
+  ): Promise<Posted | undefined> {
+    if (clientKey === undefined) return undefined;
+    const pk = await this.#storage.comments.postedWith(kind, userId, clientKey);
+    return pk === undefined ? undefined : { kind: 'stored', pk };
+  }
+
+  /** Whether the user stored a comment or reply under that client key already. */
+  async postedBefore(kind: 'comment' | 'reply', userId: number, clientKey: string): Promise<boolean> {
+    return (await this.#storage.comments.postedWith(kind, userId, clientKey)) !== undefined;
+  }
+
+  async post(
+    userId: number,
+    day: number,
+    text: string,
+    hideEmail: boolean,
+    clientKey?: string,
+  ): Promise<Posted> {
+    const first = await this.#sentBefore('comment', userId, clientKey);
+    if (first) return first;
     const barred = await this.#barred(userId);
     if (barred) return barred;
     const problem = textProblem(text);
     if (problem) return { kind: 'refused', message: problem };
-    const pk = await this.#storage.comments.add(userId, day, text, hideEmail, this.#now());
+    const pk = await this.#storage.comments.add(userId, day, text, hideEmail, this.#now(), clientKey);
     return { kind: 'stored', pk };
   }
 
@@ -81,7 +108,10 @@ export class DiscussionService {
     commentId: number,
     text: string,
     hideEmail: boolean,
+    clientKey?: string,
   ): Promise<Posted> {
+    const first = await this.#sentBefore('reply', userId, clientKey);
+    if (first) return first;
     const barred = await this.#barred(userId);
     if (barred) return barred;
     const problem = textProblem(text);
@@ -89,7 +119,7 @@ export class DiscussionService {
     const { comments } = this.#storage;
     // A comment answered under another day's path does not exist there.
     if ((await comments.dayOf(commentId)) !== day) return { kind: 'not found' };
-    const pk = await comments.addReply(userId, commentId, text, hideEmail, this.#now());
+    const pk = await comments.addReply(userId, commentId, text, hideEmail, this.#now(), clientKey);
     return pk === undefined ? { kind: 'not found' } : { kind: 'stored', pk };
   }
 }

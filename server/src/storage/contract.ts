@@ -101,18 +101,34 @@ export interface Comments {
   countForDay(day: number): Promise<number>;
   /** Comment totals of the days that have any. */
   countsByDay(): Promise<Map<number, number>>;
-  /** The new comment's pk, once it is durably stored. */
-  add(userId: number, day: number, text: string, hideEmail: boolean, epochMs: number): Promise<number>;
+  /**
+   * The new comment's pk, once it is durably stored. With a `clientKey` the author already used, nothing is
+   * written and the pk is that first comment's, also for two posts with one key at the same moment.
+   */
+  add(
+    userId: number,
+    day: number,
+    text: string,
+    hideEmail: boolean,
+    epochMs: number,
+    clientKey?: string,
+  ): Promise<number>;
   /** The day of a comment that may be answered (shown to everyone); undefined for any other. */
   dayOf(commentId: number): Promise<number | undefined>;
-  /** The new reply's pk once it is durably stored; undefined when the comment no longer exists. */
+  /**
+   * The new reply's pk once it is durably stored; undefined when the comment no longer exists. A `clientKey`
+   * the author already used answers the first reply's pk, as `add` does.
+   */
   addReply(
     userId: number,
     commentId: number,
     text: string,
     hideEmail: boolean,
     epochMs: number,
+    clientKey?: string,
   ): Promise<number | undefined>;
+  /** The pk of the author's comment or reply stored with that client key, if any. */
+  postedWith(kind: 'comment' | 'reply', userId: number, clientKey: string): Promise<number | undefined>;
 }
 
 export interface Device {

@@ -65,28 +65,32 @@ interface Post {
   text: string;
   hideEmail: boolean;
   createdAt: string;
+  clientKey: string | null;
   resolve: (pk: number | undefined) => void;
   reject: (error: unknown) => void;
 }
 
 // One statement stores a whole batch, comments and replies, all or nothing: one round trip and one commit.
-// A reply whose comment is gone by the time its batch is written inserts nothing.
+// A reply whose comment is gone by the time its batch is written inserts nothing; so does a post with a
+// client key its author used before (in this batch too), which is then looked up by it.
 const INSERT_BATCH = `WITH
   comment_input AS (
-    SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::text[], $5::boolean[], $6::text[])
-      AS p(id, day, user_id, body, hide_email, created_at)),
+    SELECT * FROM unnest($1::bigint[], $2::int[], $3::bigint[], $4::text[], $5::boolean[], $6::text[],
+      $13::text[]) AS p(id, day, user_id, body, hide_email, created_at, client_key)),
   comments_stored AS (
-    INSERT INTO comments (id, day, user_id, body, hide_email, created_at) SELECT * FROM comment_input
+    INSERT INTO comments (id, day, user_id, body, hide_email, created_at, client_key)
+    SELECT * FROM comment_input ON CONFLICT (user_id, client_key) DO NOTHING
     RETURNING id),
   reply_input AS (
-    SELECT * FROM unnest($7::bigint[], $8::bigint[], $9::bigint[], $10::text[], $11::boolean[], $12::text[])
-      AS p(id, comment_id, user_id, body, hide_email, created_at)),
+    SELECT * FROM unnest($7::bigint[], $8::bigint[], $9::bigint[], $10::text[], $11::boolean[], $12::text[],
+      $14::text[]) AS p(id, comment_id, user_id, body, hide_email, created_at, client_key)),
   replies_stored AS (
-    INSERT INTO replies (id, comment_id, user_id, body, hide_email, created_at)
+    INSERT INTO replies (id, comment_id, user_id, body, hide_email, created_at, client_key)
     SELECT * FROM reply_input
       WHERE EXISTS (SELECT 1 FROM comments c WHERE c.id = reply_input.comment_id AND c.removed_at IS NULL)
+    ON CONFLICT (user_id, client_key) DO NOTHING
     RETURNING id)
-  SELECT (SELECT COUNT(*) FROM comments_stored) AS comments, ARRAY(SELECT id FROM replies_stored) AS replies`;
+  SELECT ARRAY(SELECT id FROM comments_stored) AS comments, ARRAY(SELECT id FROM replies_stored) AS replies`;
 
 // Numbers are taken from the database this many at a time, and again before the last few are used.
 const NUMBERS_AT_ONCE = 1_000;
@@ -276,6 +280,15 @@ export function comments(
       });
   }
 
+  async function keyed(table: 'comments' | 'replies', userId: number, key: string) {
+    const { rows } = await pool.query<{ id: number }>({
+      name: `keyed-${table}`,
+      text: `SELECT id FROM ${table} WHERE user_id = $1 AND client_key = $2`,
+      values: [userId, key],
+    });
+    return rows[0]?.id;
+  }
+
   const queue: Post[] = [];
   let writing = 0;
   const drained: (() => void)[] = [];
@@ -285,7 +298,7 @@ export function comments(
   async function write(posts: Post[], replies: Post[]): Promise<Written> {
     const column = (of: Post[], pick: (post: Post) => unknown) => of.map(pick);
     try {
-      const { rows } = await pool.query<{ comments: number; replies: number[] }>({
+      const { rows } = await pool.query<{ comments: number[]; replies: number[] }>({
         name: 'post-batch',
         text: INSERT_BATCH,
         values: [
@@ -301,12 +314,14 @@ export function comments(
           column(replies, (p) => p.text),
           column(replies, (p) => p.hideEmail),
           column(replies, (p) => p.createdAt),
+          column(posts, (p) => p.clientKey),
+          column(replies, (p) => p.clientKey),
         ],
       });
-      const stored = new Set((rows[0]?.replies ?? []).map(Number));
-      return {
-        pks: [...posts.map((p) => p.id), ...replies.map((p) => (stored.has(p.id ?? 0) ? p.id : undefined))],
-      };
+      const storedComments = new Set((rows[0]?.comments ?? []).map(Number));
+      const storedReplies = new Set((rows[0]?.replies ?? []).map(Number));
+      const pk = (stored: Set<number>) => (p: Post) => (stored.has(p.id ?? 0) ? p.id : undefined);
+      return { pks: [...posts.map(pk(storedComments)), ...replies.map(pk(storedReplies))] };
     } catch (error) {
       // Refused by the database: the statement, and with it the batch, stored nothing. Anything else (a
       // lost connection) may or may not have stored it.
@@ -318,17 +333,18 @@ export function comments(
   async function writeAlone(post: Post): Promise<number | undefined> {
     if (post.commentId === undefined) {
       const { rows } = await pool.query<{ id: number }>(
-        `INSERT INTO comments (id, day, user_id, body, hide_email, created_at) VALUES ($1, $2, $3, $4, $5, $6)
-         RETURNING id`,
-        [post.id, post.day, post.userId, post.text, post.hideEmail, post.createdAt],
+        `INSERT INTO comments (id, day, user_id, body, hide_email, created_at, client_key)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (user_id, client_key) DO NOTHING RETURNING id`,
+        [post.id, post.day, post.userId, post.text, post.hideEmail, post.createdAt, post.clientKey],
       );
       return rows[0]?.id;
     }
     try {
       const { rows } = await pool.query<{ id: number }>(
-        `INSERT INTO replies (id, comment_id, user_id, body, hide_email, created_at)
-         SELECT $1, id, $3, $4, $5, $6 FROM comments WHERE id = $2 AND removed_at IS NULL RETURNING id`,
-        [post.id, post.commentId, post.userId, post.text, post.hideEmail, post.createdAt],
+        `INSERT INTO replies (id, comment_id, user_id, body, hide_email, created_at, client_key)
+         SELECT $1, id, $3, $4, $5, $6, $7 FROM comments WHERE id = $2 AND removed_at IS NULL
+         ON CONFLICT (user_id, client_key) DO NOTHING RETURNING id`,
+        [post.id, post.commentId, post.userId, post.text, post.hideEmail, post.createdAt, post.clientKey],
       );
       return rows[0]?.id;
     } catch (error) {
@@ -425,8 +441,11 @@ export function comments(
       );
       return new Map(rows.map((row) => [row.day, row.n]));
     },
-    async add(userId, day, text, hideEmail, epochMs) {
-      const pk = await enqueue({ day, userId, text, hideEmail, createdAt: isoMicros(epochMs) });
+    async add(userId, day, text, hideEmail, epochMs, clientKey) {
+      const key = clientKey ?? null;
+      const post = { day, userId, text, hideEmail, createdAt: isoMicros(epochMs), clientKey: key };
+      // Nothing written for a key the author used: the first comment is the answer.
+      const pk = (await enqueue(post)) ?? (key === null ? undefined : await keyed('comments', userId, key));
       if (pk === undefined) throw new Error('The comment was not stored.');
       return pk;
     },
@@ -437,8 +456,14 @@ export function comments(
       );
       return rows[0]?.day;
     },
-    addReply(userId, commentId, text, hideEmail, epochMs) {
-      return enqueue({ commentId, userId, text, hideEmail, createdAt: isoMicros(epochMs) });
+    async addReply(userId, commentId, text, hideEmail, epochMs, clientKey) {
+      const key = clientKey ?? null;
+      const post = { commentId, userId, text, hideEmail, createdAt: isoMicros(epochMs), clientKey: key };
+      // Nothing written: the comment is gone, or the key was used (then that reply is the answer).
+      return (await enqueue(post)) ?? (key === null ? undefined : keyed('replies', userId, key));
+    },
+    postedWith(kind, userId, clientKey) {
+      return keyed(kind === 'comment' ? 'comments' : 'replies', userId, clientKey);
     },
     async close() {
       if (writing > 0 || queue.length > 0) await new Promise<void>((resolve) => drained.push(resolve));

@@ -32,12 +32,15 @@ const BATCH_ROWS = 256;
 const INSERT_COMMENT = 0;
 const INSERT_REPLY = 1;
 const WRITES = [
-  'INSERT INTO comments (day, user_id, body, hide_email, created_at) VALUES (?, ?, ?, ?, ?)',
+  // A key the author used before writes nothing (no change): the first post is then looked up by it.
+  `INSERT INTO comments (day, user_id, body, hide_email, created_at, client_key) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, client_key) DO NOTHING`,
   // Inserts nothing if the comment is gone (or only a placeholder) by the time its batch is written.
-  `INSERT INTO replies (comment_id, user_id, body, hide_email, created_at)
-     SELECT id, ?, ?, ?, ? FROM comments WHERE id = ? AND removed_at IS NULL`,
+  `INSERT INTO replies (comment_id, user_id, body, hide_email, created_at, client_key)
+     SELECT id, ?, ?, ?, ?, ? FROM comments WHERE id = ? AND removed_at IS NULL
+     ON CONFLICT (user_id, client_key) DO NOTHING`,
 ];
-type Row = [statement: number, ...values: (string | number)[]];
+type Row = [statement: number, ...values: (string | number | null)[]];
 
 interface Queued {
   row: Row;
@@ -194,6 +197,8 @@ export function comments(db: Sqlite): Comments & {
       `SELECT c.day, COUNT(*) FROM comments c LEFT JOIN users u ON u.id = c.user_id WHERE ${ON_PAGE} GROUP BY c.day`,
     )
     .raw();
+  const keyedComment = db.prepare('SELECT id FROM comments WHERE user_id = ? AND client_key = ?').pluck();
+  const keyedReply = db.prepare('SELECT id FROM replies WHERE user_id = ? AND client_key = ?').pluck();
   const dayOf = db
     .prepare(
       `SELECT c.day FROM comments c JOIN users u ON u.id = c.user_id WHERE c.id = ? AND ${SHOWN_COMMENT}`,
@@ -294,17 +299,25 @@ export function comments(db: Sqlite): Comments & {
     async countsByDay() {
       return new Map(countAll.all() as [number, number][]);
     },
-    async add(userId, day, text, hideEmail, epochMs) {
-      const row: Row = [INSERT_COMMENT, day, userId, text, hideEmail ? 1 : 0, isoMicros(epochMs)];
-      const pk = await enqueue(row);
+    async add(userId, day, text, hideEmail, epochMs, clientKey) {
+      const key = clientKey ?? null;
+      const row: Row = [INSERT_COMMENT, day, userId, text, hideEmail ? 1 : 0, isoMicros(epochMs), key];
+      const pk = (await enqueue(row)) ?? (key === null ? undefined : keyedComment.get(userId, key));
       if (pk === undefined) throw new Error('The comment was not stored.');
-      return pk;
+      return pk as number;
     },
     async dayOf(commentId) {
       return dayOf.get(commentId) as number | undefined;
     },
-    async addReply(userId, commentId, text, hideEmail, epochMs) {
-      return enqueue([INSERT_REPLY, userId, text, hideEmail ? 1 : 0, isoMicros(epochMs), commentId]);
+    async addReply(userId, commentId, text, hideEmail, epochMs, clientKey) {
+      const key = clientKey ?? null;
+      const row: Row = [INSERT_REPLY, userId, text, hideEmail ? 1 : 0, isoMicros(epochMs), key, commentId];
+      // Nothing written: the comment is gone, or the key was used (then that reply is the answer).
+      const pk = await enqueue(row);
+      return pk ?? (key === null ? undefined : (keyedReply.get(userId, key) as number | undefined));
+    },
+    async postedWith(kind, userId, clientKey) {
+      return (kind === 'comment' ? keyedComment : keyedReply).get(userId, clientKey) as number | undefined;
     },
     writerIdle() {
       return writing ? new Promise((resolve) => waiting.push(resolve)) : Promise.resolve();

@@ -1,0 +1,130 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { build, reopen } from './helper.js';
+import { signIn } from './signIn.js';
+
+type Poster = Awaited<ReturnType<typeof signIn>>;
+const DAY = 6;
+
+function comment(app: FastifyInstance, who: Poster, text: string, key?: string) {
+  return app.inject({
+    method: 'POST',
+    url: `/api/vowmark/dares/${DAY}/comments/add`,
+    headers: who.headers,
+    payload: { comment: text, vowmark: String(DAY), hide_email: false, ...(key && { client_key: key }) },
+  });
+}
+
+function reply(app: FastifyInstance, who: Poster, pk: number, text: string, key?: string) {
+  return app.inject({
+    method: 'POST',
+    url: `/api/vowmark/dares/${DAY}/comments/${pk}/reply`,
+    headers: who.headers,
+    payload: { reply: text, comment: pk, hide_email: false, ...(key && { client_key: key }) },
+  });
+}
+
+/** What the day's page holds: each comment with its replies' texts. */
+async function stored(app: FastifyInstance): Promise<{ comment: string; replies: string[] }[]> {
+  const page = await app.inject({ method: 'GET', url: `/api/vowmark/dares/${DAY}/comments` });
+  const { results } = page.json() as { results: { comment: string; replies: { reply: string }[] }[] };
+  return results.map((c) => ({ comment: c.comment, replies: c.replies.map((r) => r.reply) }));
+}
+
+async function firstComment(app: FastifyInstance, who: Poster): Promise<number> {
+  const answer = await comment(app, who, 'Day six went well.');
+  expect(answer.statusCode).toBe(201);
+  return (answer.json() as { pk: number }).pk;
+}
+
+describe('a post sent again with its client key', () => {
+  it.each(['comment', 'reply'] as const)(
+    'a %s sent twice is answered with the first, both times alike, and stored once',
+    async (kind) => {
+      const app = await build();
+      const ann = await signIn(app, 'ann@example.com');
+      const parent = kind === 'reply' ? await firstComment(app, ann) : 0;
+      const key = randomUUID();
+      const send = (text: string, k: string | undefined) =>
+        kind === 'comment' ? comment(app, ann, text, k) : reply(app, ann, parent, text, k);
+
+      const first = await send('We prayed together.', key);
+      // The same key in capitals is the same key.
+      const again = await send('We prayed together.', key.toUpperCase());
+      expect(first.statusCode).toBe(201);
+      expect([again.statusCode, again.json()]).toEqual([201, first.json()]);
+      // A post of its own key, and one without any (as other clients send), are posts of their own.
+      expect((await send('And again tonight.', randomUUID())).statusCode).toBe(201);
+      expect((await send('No key at all.', undefined)).statusCode).toBe(201);
+
+      const texts = await stored(app);
+      const posted = kind === 'comment' ? texts.map((c) => c.comment) : (texts[0]?.replies ?? []);
+      expect(posted.filter((t) => t === 'We prayed together.')).toHaveLength(1);
+      expect(posted).toHaveLength(3);
+    },
+  );
+
+  it('keys are the author’s own: another author with the same key posts a post of their own', async () => {
+    const app = await build();
+    const ann = await signIn(app, 'ann@example.com');
+    const bob = await signIn(app, 'bob@example.com');
+    const key = randomUUID();
+    const fromAnn = await comment(app, ann, 'From Ann.', key);
+    const fromBob = await comment(app, bob, 'From Bob.', key);
+    expect([fromAnn.statusCode, fromBob.statusCode]).toEqual([201, 201]);
+    expect(fromBob.json().pk).not.toBe(fromAnn.json().pk);
+    expect((await stored(app)).map((c) => c.comment).sort()).toEqual(['From Ann.', 'From Bob.']);
+  });
+
+  it.each(['comment', 'reply'] as const)(
+    'a %s sent many times at once, to two services over one database, is stored once',
+    async (kind) => {
+      const app = await build({ postsPerMinute: 100 });
+      const other = await reopen(app);
+      const ann = await signIn(app, 'ann@example.com');
+      const parent = kind === 'reply' ? await firstComment(app, ann) : 0;
+      const key = randomUUID();
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => {
+          const service = i % 2 === 0 ? app : other;
+          return kind === 'comment'
+            ? comment(service, ann, 'Sent from a train.', key)
+            : reply(service, ann, parent, 'Sent from a train.', key);
+        }),
+      );
+      expect(new Set(answers.map((a) => a.statusCode))).toEqual(new Set([201]));
+      expect(new Set(answers.map((a) => a.json().pk)).size).toBe(1);
+      const texts = await stored(other);
+      const posted = kind === 'comment' ? texts.map((c) => c.comment) : (texts[0]?.replies ?? []);
+      expect(posted).toEqual(['Sent from a train.']);
+    },
+  );
+
+  it('is answered with the first post also past the posts per minute, which it does not count', async () => {
+    const app = await build({ postsPerMinute: 1 });
+    const ann = await signIn(app, 'ann@example.com');
+    const key = randomUUID();
+    const first = await comment(app, ann, 'Only one a minute.', key);
+    expect(first.statusCode).toBe(201);
+    const again = await comment(app, ann, 'Only one a minute.', key);
+    expect([again.statusCode, again.json()]).toEqual([201, first.json()]);
+    expect((await comment(app, ann, 'A new one.', randomUUID())).statusCode).toBe(429);
+  });
+
+  it.each([['not-a-uuid'], [''], [42], ['1b4e28ba-2fa1-11d2-883f-0016d3cca42']])(
+    'refuses a client key %j that is no UUID, and stores nothing',
+    async (key) => {
+      const app = await build();
+      const ann = await signIn(app, 'ann@example.com');
+      const answer = await app.inject({
+        method: 'POST',
+        url: `/api/vowmark/dares/${DAY}/comments/add`,
+        headers: ann.headers,
+        payload: { comment: 'Hello', vowmark: String(DAY), client_key: key },
+      });
+      expect(answer.statusCode).toBe(400);
+      expect(await stored(app)).toEqual([]);
+    },
+  );
+});
