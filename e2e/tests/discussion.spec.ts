@@ -68,15 +68,17 @@ test('an anonymous comment is answered from another phone, and its author sees t
   await sheet.getByRole('button', { name: 'Reply', exact: true }).click();
   await expect(sheet.getByText('This field cannot be empty.')).toBeVisible();
   await sheet.getByRole('textbox', { name: 'Reply' }).fill(answer);
-  // The first try is lost on the way: the sheet stays open with the text and says so.
+  // The first try is lost on the way: the reply waits on the phone, and goes once the network is back.
   const replies = '**/api/vowmark/dares/4/comments/*/reply';
   await b.route(replies, (route) => route.abort('internetdisconnected'));
   await sheet.getByRole('button', { name: 'Reply', exact: true }).click();
-  await expect(sheet.getByRole('alert')).toHaveText('Your reply could not be posted. Please try again.');
-  await expect(sheet.getByRole('textbox', { name: 'Reply' })).toHaveValue(answer);
-  await b.unroute(replies);
-  await sheet.getByRole('button', { name: 'Reply', exact: true }).click();
   await expect(sheet).toBeHidden();
+  const waiting = shown(b).getByTestId('queued-post').filter({ hasText: answer });
+  await expect(waiting).toContainText('Waiting to send');
+  await b.unroute(replies);
+  await b.context().setOffline(true);
+  await b.context().setOffline(false);
+  await expect(waiting).toHaveCount(0);
   const bobShown = (bob.email.split('@')[0] ?? '').replace(/\d/g, '');
   await expect(card.getByText(`${answer} - ${bobShown}`, { exact: true })).toBeVisible();
 

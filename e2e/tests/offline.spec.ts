@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { chromium, devices, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import { repo, startBackend } from '../support/backend';
 import { createAccount, signIn, signInAsNewUser, visibleDareCards } from '../support/accounts';
 import { rememberLogin } from '../support/drawer';
 import { appKeptOnDevice } from '../support/offline';
-import { openDay, openTab, shown } from '../support/screens';
+import { commentCard, openDay, openTab, shown } from '../support/screens';
 
 test('after one visit the app opens and works with the network cut: the list, a mark, a day, the diary', async ({
   page,
@@ -112,5 +112,84 @@ test('a new version offers itself with "Reload", and the page then runs it', asy
     await expect(bar).toHaveCount(0);
   } finally {
     await backend.stop();
+  }
+});
+
+/** The comments of a day with this text, as the backend has them. */
+async function storedCopies(baseURL: string, day: number, text: string): Promise<number> {
+  const page = await (await fetch(`${baseURL}/api/vowmark/dares/${day}/comments`)).json();
+  return (page as { results: { comment: string }[] }).results.filter((c) => c.comment === text).length;
+}
+
+test('a comment posted offline waits on the device through a restart and is posted once, when the network is back', async ({
+  request,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const baseURL = testInfo.project.use.baseURL ?? '';
+  const text = `Posted from the mountains ${Date.now()}`;
+  const account = await createAccount(request);
+  const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vowmark-offline-profile-'));
+  const errors: Error[] = [];
+  const launch = async () => {
+    const launched = await chromium.launchPersistentContext(profile, {
+      ...testInfo.project.use.launchOptions,
+      ...phone,
+      baseURL,
+    });
+    launched.on('weberror', (webError) => errors.push(webError.error()));
+    return launched;
+  };
+  const discussionOfDay5 = async (page: Page) => {
+    await openDay(page, 5);
+    await openTab(page, 'Discussion');
+  };
+  const waiting = (page: Page) => shown(page).getByTestId('queued-post').filter({ hasText: text });
+  let context: BrowserContext | null = await launch();
+  try {
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/');
+    await signIn(page, account);
+    await expect(visibleDareCards(page)).toHaveCount(40);
+    await rememberLogin(page);
+    await discussionOfDay5(page);
+    await expect(shown(page).getByTestId('discussion-offline')).toHaveCount(0);
+    await appKeptOnDevice(page);
+
+    await context.setOffline(true);
+    await page.goto('/');
+    await discussionOfDay5(page);
+    // The day as last loaded, and said to be so, rather than an empty tab.
+    await expect(shown(page).getByTestId('discussion-offline')).toContainText('Offline, as last loaded');
+    await shown(page).getByRole('button', { name: 'Add comment' }).click();
+    await expect(page).toHaveURL(/\/day\/5\/comment$/);
+    await shown(page).getByRole('textbox', { name: 'Comment' }).fill(text);
+    await shown(page).getByRole('button', { name: 'Post Comment' }).click();
+    await expect(page).toHaveURL(/\/day\/5\?tab=discussion$/);
+    await expect(waiting(page)).toContainText('Waiting to send');
+    expect(await storedCopies(baseURL, 5, text)).toBe(0);
+
+    // A restart, still offline: the post is still there, waiting.
+    await page.waitForTimeout(500);
+    await context.close();
+    context = await launch();
+    await context.setOffline(true);
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/day/5?tab=discussion');
+    await expect(waiting(page)).toContainText('Waiting to send');
+
+    await context.setOffline(false);
+    await expect(commentCard(page, text)).toBeVisible({ timeout: 15_000 });
+    await expect(waiting(page)).toHaveCount(0);
+    expect(await storedCopies(baseURL, 5, text)).toBe(1);
+    // Nothing is left to send again at the next start.
+    await page.reload();
+    await expect(commentCard(page, text)).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(await storedCopies(baseURL, 5, text)).toBe(1);
+    expect(errors).toEqual([]);
+  } finally {
+    await context?.close();
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 });

@@ -1,4 +1,4 @@
-import { preferenceFiles } from '../platform/preferences';
+import { preferenceFiles, type PreferenceFiles } from '../platform/preferences';
 import {
   PreferenceStore,
   type PrefSchema,
@@ -42,6 +42,12 @@ function current(): Store {
   backend ??= { files: preferenceFiles(), vault: secretVault() };
   store ??= new PreferenceStore(prefSchema, backend);
   return store;
+}
+
+/** The app's private data folder the preferences are kept in, for the other small files kept beside them. */
+export function deviceFiles(): PreferenceFiles {
+  current();
+  return (backend as StorageBackend).files;
 }
 
 /** Told the key after each write or remove, once the new value is in memory. */

@@ -13,6 +13,7 @@ import { useNavigator } from './navigation';
 import { AppDrawer } from './AppDrawer';
 import { HomePage } from './HomePage';
 import { ReminderOpener } from '../features/reminder/view/ReminderOpener';
+import { PostQueueRunner } from '../features/dares/view/PostQueueRunner';
 import { PostingRulesHost } from './PostingRulesHost';
 
 // Only the home page is in the first download; every other screen loads when first needed.
@@ -235,6 +236,7 @@ export function MyApp() {
         <RouteTracker />
         <SessionWatcher />
         <ReminderOpener />
+        <PostQueueRunner />
         <PostingRulesHost />
       </IonReactRouter>
       <MessageBarHost />

@@ -187,21 +187,35 @@ describe('loading a day', () => {
     ],
     ['the backend cannot be reached', async () => unreachableBase, 'failure'],
     ['the answer is no comments page', async () => `${base}/nowhere`, 'failure'],
-  ])('leaves the list empty, marked as not loaded, when %s', async (_, where, outcome) => {
+  ])('when %s, shows the day as last loaded on the device, else nothing', async (_, where, outcome) => {
     setBaseUrlForTests(base);
     const { token } = await signedInUser();
     await addComment(token, 6, 'already shown');
     const controller = new CommentController();
     controller.fetchCommentsList('6');
     await settled(controller);
-    expect(controller.comments.value).not.toEqual([]);
+    const loaded = controller.comments.value.map((c) => c.comment);
+    expect(loaded).toContain('already shown');
     expect(controller.loadFailed.value).toBe(false);
+    expect(controller.keptFrom.value).toBeNull();
 
     setBaseUrlForTests(await where(token));
     controller.fetchCommentsList('6');
     await settled(controller);
-    expect(controller.comments.value).toEqual([]);
-    expect(controller.loadFailed.value).toBe(true);
+    if (outcome === 'none') {
+      // The session is over: nothing of it stays on show.
+      expect(controller.comments.value).toEqual([]);
+      expect(controller.loadFailed.value).toBe(true);
+    } else {
+      expect(controller.comments.value.map((c) => c.comment)).toEqual(loaded);
+      expect(controller.loadFailed.value).toBe(false);
+      expect(Date.parse(controller.keptFrom.value ?? '')).toBeLessThanOrEqual(Date.now());
+      // A day never loaded on this device has nothing to show.
+      controller.fetchCommentsList('16');
+      await settled(controller);
+      expect(controller.comments.value).toEqual([]);
+      expect(controller.loadFailed.value).toBe(true);
+    }
 
     const load = controller.loadDareComments('6');
     if (outcome === 'none') await expect(load).resolves.toBeNull();
@@ -224,6 +238,10 @@ describe('posting', () => {
       ['hide_email', false],
       ['vowmark', '7'],
       ['author', pk],
+      [
+        'client_key',
+        expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+      ],
     ]);
     expect(controller.loading.value).toBe(true);
     await settled(controller);
@@ -249,6 +267,7 @@ describe('posting', () => {
       ['comment', comment.pk],
       ['author', storage.read('userId')],
       ['hide_email', false],
+      ['client_key', expect.stringMatching(/^[0-9a-f-]{36}$/)],
     ]);
     await settled(controller);
     expect(controller.comments.value[0]?.replies.map((r) => [r.reply, r.hide_email])).toEqual([

@@ -2,7 +2,8 @@ import { IsoDateTime } from '../../../lib/IsoDateTime';
 import { log } from '../../../lib/log';
 import { Observable } from '../../../lib/observable';
 import { accessor } from '../../../lib/registry';
-import { storage } from '../../../preferences/storage';
+import { showMessageBar } from '../../../lib/messageBar';
+import { deviceFiles, storage } from '../../../preferences/storage';
 import type { Outcome } from '../../../api/answers';
 import {
   blockAuthor,
@@ -11,9 +12,12 @@ import {
   type PostRef,
   type ReportReason,
 } from '../../../api/postActions';
-import { getResponseFromEndpointAsReader, postToEndpointWithBody } from '../../../api/request';
+import { getResponseFromEndpointAsReader } from '../../../api/request';
 import { reportTokenRefused } from '../../../api/session';
 import { Author, Comment, Comments, type Reply } from '../model/comments';
+import { keptPageFile, readKeptPage, writeKeptPage, type KeptPage } from '../model/keptPage';
+import type { QueuedPost } from '../model/queuedPost';
+import { PostQueue } from './PostQueue';
 
 /** A form's values by field name, in the form's order. */
 export type FormValues = Readonly<Record<string, unknown>>;
@@ -31,13 +35,6 @@ function isInvalidTokenRefusal(body: string): boolean {
   } catch {
     return false;
   }
-}
-
-// Only "response" is read; an answer without it counts as success.
-function isErrorAnswer(answer: unknown): boolean {
-  return (
-    typeof answer === 'object' && answer !== null && (answer as { response?: unknown }).response === 'Error'
-  );
 }
 
 /** A post of the list: a comment, or one of its replies. */
@@ -87,8 +84,27 @@ export class CommentController {
   /** True when the most recent load ended without a page, so an empty list means "not loaded", not "none". */
   readonly loadFailed = new Observable(false);
 
+  /**
+   * When the list shows the day as last loaded on this device, because the backend could not be reached:
+   * the time of that load (ISO 8601). Null while the list is the backend's latest.
+   */
+  readonly keptFrom = new Observable<string | null>(null);
+
+  /** Posts on their way to the backend, kept on the device until it has them. */
+  readonly queue: PostQueue;
+
   // Numbers every started load; only the latest may fill the list, so a slow load of another day cannot.
   #started = 0;
+  // Each day's page as last loaded in this run.
+  readonly #lastLoaded = new Map<string, KeptPage>();
+
+  constructor(queue = new PostQueue()) {
+    this.queue = queue;
+    // A post that waited shows among the others once it is in.
+    queue.onSent((post) => {
+      if (this.day.value === String(post.day)) this.refreshCommentsList(String(post.day));
+    });
+  }
 
   fetchCommentsList(day: string): void {
     this.#fill(day, false);
@@ -104,7 +120,10 @@ export class CommentController {
     page.then(
       (comments) => {
         if (!latest()) return;
-        if (comments) this.comments.value = comments.results;
+        if (comments) {
+          this.comments.value = comments.results;
+          this.keptFrom.value = null;
+        }
         // A list kept on screen stays what it was when the new load fails.
         if (!kept) this.loadFailed.value = comments === null;
         this.loading.value = false;
@@ -112,10 +131,27 @@ export class CommentController {
       (error: unknown) => {
         log(`Exception ${String(error)} (comments of day ${day})`);
         if (!latest()) return;
-        if (!kept) this.loadFailed.value = true;
-        this.loading.value = false;
+        // Out of reach of the backend, the day as last loaded here is better than an empty tab.
+        void this.#showKept(day, latest).then((shown) => {
+          if (!latest()) return;
+          if (!kept && !shown) this.loadFailed.value = true;
+          this.loading.value = false;
+        });
       },
     );
+  }
+
+  async #showKept(day: string, latest: () => boolean): Promise<boolean> {
+    const userId = storage.readInt('userId') ?? null;
+    const inMemory = this.#lastLoaded.get(day);
+    const found =
+      inMemory && inMemory.userId === userId
+        ? { comments: Comments.fromJson(inMemory.body), loadedAt: inMemory.loadedAt }
+        : await readKeptPage(deviceFiles(), Number(day), userId);
+    if (!found || !latest()) return false;
+    this.comments.value = found.comments.results;
+    this.keptFrom.value = found.loadedAt;
+    return true;
   }
 
   /** Reports the post; it leaves the list at once, as the backend leaves it out for this reader from now on. */
@@ -166,8 +202,10 @@ export class CommentController {
       hide_email: values['hide_email'] ?? false,
       vowmark: String(day),
       author: storage.readInt('userId') ?? null,
+      client_key: crypto.randomUUID(),
     };
-    return this.#post(`/vowmark/dares/${day}/comments/add`, body, String(day));
+    const path = `/vowmark/dares/${day}/comments/add`;
+    return this.#post({ kind: 'comment', day, commentPk: null, path, body, key: body.client_key });
   }
 
   async postCommmentReply(values: FormValues, comment: Comment): Promise<boolean> {
@@ -177,9 +215,11 @@ export class CommentController {
       author: storage.readInt('userId') ?? null,
       // Replies are never anonymous, whatever the form holds.
       hide_email: false,
+      client_key: crypto.randomUUID(),
     };
     const path = `/vowmark/dares/${comment.vowmark}/comments/${comment.pk}/reply`;
-    return this.#post(path, body, String(comment.vowmark));
+    const draft = { kind: 'reply' as const, day: comment.vowmark, commentPk: comment.pk, path, body };
+    return this.#post({ ...draft, key: body.client_key });
   }
 
   #startLoad(
@@ -205,16 +245,35 @@ export class CommentController {
       reportTokenRefused(storage.readString('token'));
       return null;
     }
-    return Comments.fromJson(body);
+    const comments = Comments.fromJson(body);
+    const kept = { userId: storage.readInt('userId') ?? null, loadedAt: new Date().toISOString(), body };
+    // At hand at once for this run; on the device for the next.
+    this.#lastLoaded.set(day, kept);
+    writeKeptPage(deviceFiles(), Number(day), kept).catch((error: unknown) =>
+      log(`Exception ${String(error)} (keeping ${keptPageFile(Number(day))})`),
+    );
+    return comments;
   }
 
-  async #post(path: string, body: FormValues, day: string): Promise<boolean> {
-    const answer = await postToEndpointWithBody(path, body);
-    if (isErrorAnswer(answer)) {
+  /**
+   * Keeps the post on the device and sends it. True once the backend has it, or when it waits for the
+   * network (it is sent when the network is back, and the discussion shows it waiting meanwhile); false
+   * when the backend refused it, and then nothing is kept.
+   */
+  async #post(
+    draft: Pick<QueuedPost, 'kind' | 'day' | 'commentPk' | 'path' | 'body' | 'key'>,
+  ): Promise<boolean> {
+    const outcome = await this.queue.submit(draft);
+    if (typeof outcome === 'object') {
       log('Error occured while updating comments');
       return false;
     }
-    this.fetchCommentsList(day);
+    if (outcome === 'sent') this.fetchCommentsList(String(draft.day));
+    else
+      showMessageBar({
+        text: `No connection: your ${draft.kind} waits on this device and is sent once you are online.`,
+        durationMs: 5000,
+      });
     return true;
   }
 }

@@ -11,8 +11,11 @@ export interface Walk {
   finish(done: boolean): void;
 }
 
-/** 'ready': the post may be written; 'declined': the user stopped the walk; else why the check failed. */
-export type Readiness = 'ready' | 'declined' | { failed: string };
+/**
+ * 'ready': the post may be written; 'declined': the user stopped the walk; else why the check failed, and
+ * whether because the backend was out of reach.
+ */
+export type Readiness = 'ready' | 'declined' | { failed: string; unreachable: boolean };
 
 /**
  * The community guidelines, accepted once, and an address proven by a mailed code: asked of the backend
@@ -35,7 +38,7 @@ export class PostingRules {
 
   async #ask(token: string | undefined): Promise<Readiness> {
     const status = await getAccountStatus();
-    if (!status.ok) return { failed: status.message };
+    if (!status.ok) return { failed: status.message, unreachable: status.status === 0 };
     const steps: Step[] = [];
     if (!status.guidelines) steps.push('guidelines');
     if (!status.verified) steps.push('verified');

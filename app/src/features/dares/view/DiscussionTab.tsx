@@ -23,6 +23,8 @@ import {
   type PostTarget,
 } from '../controller/CommentController';
 import type { Comment } from '../model/comments';
+import { textOf, type QueuedPost } from '../model/queuedPost';
+import { storage } from '../../../preferences/storage';
 import { whenReadyToPost } from './readyToPost';
 
 const ReportDialog = lazy(() => import('./ReportDialog'));
@@ -217,6 +219,72 @@ function ReplyForm({ comment, onClose }: { comment: Comment; onClose: () => void
   );
 }
 
+/** "20 Dec, 21:40": when the kept page was loaded, in the device's time. */
+function loadedAtText(iso: string): string {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime())
+    ? ''
+    : at.toLocaleString(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+}
+
+/** One of the user's posts the backend does not have yet: waiting for the network, or refused with a reason. */
+function QueuedPostCard({ post }: { post: QueuedPost }) {
+  const { queue } = commentController;
+  const [busy, setBusy] = useState(false);
+  const what = post.kind === 'comment' ? 'comment' : 'reply';
+  const act = (work: () => Promise<void>) => {
+    setBusy(true);
+    void work().finally(() => setBusy(false));
+  };
+  return (
+    <li className="vm-comment-slot">
+      <IonCard
+        className={`vm-comment-card vm-queued-card${post.state === 'not sent' ? ' vm-queued-refused' : ''}`}
+        data-testid="queued-post"
+        data-state={post.state}
+      >
+        <IonCardContent>
+          {post.kind === 'reply' && <p className="vm-queued-kind">Your reply</p>}
+          <p className="vm-comment-text" dir="auto">
+            {textOf(post)}
+          </p>
+          <hr />
+          {post.state === 'waiting' ? (
+            <p className="vm-queued-state">Waiting to send</p>
+          ) : (
+            <>
+              <p className="vm-queued-state" role="alert">
+                Not sent: {post.reason}
+              </p>
+              <div className="vm-queued-actions">
+                <IonButton
+                  fill="clear"
+                  size="small"
+                  disabled={busy}
+                  aria-label={`Retry: send your ${what} again`}
+                  onClick={() => act(() => queue.retry(post.key))}
+                >
+                  Retry
+                </IonButton>
+                <IonButton
+                  fill="clear"
+                  size="small"
+                  color="danger"
+                  disabled={busy}
+                  aria-label={`Discard your ${what}`}
+                  onClick={() => act(() => queue.discard(post.key))}
+                >
+                  Discard
+                </IonButton>
+              </div>
+            </>
+          )}
+        </IonCardContent>
+      </IonCard>
+    </li>
+  );
+}
+
 /** The day's comments with their replies, and the half-height sheet that answers one of them. */
 export function DiscussionTab({ day, onAddComment }: { day: number; onAddComment: () => void }) {
   // The list is shared by every day: until this day's load has started it holds another day's, or nothing.
@@ -225,6 +293,11 @@ export function DiscussionTab({ day, onAddComment }: { day: number; onAddComment
   const comments = ours ? listed : [];
   const loading = useObservable(commentController.loading) || !ours;
   const failed = useObservable(commentController.loadFailed);
+  const keptFrom = useObservable(commentController.keptFrom);
+  const userId = storage.readInt('userId') ?? null;
+  const queued = useObservable(commentController.queue.posts).filter(
+    (post) => post.day === day && post.userId === userId,
+  );
   const [sheet, setSheet] = useState<{ comment: Comment; opening: number; open: boolean } | null>(null);
   const openings = useRef(0);
 
@@ -261,7 +334,19 @@ export function DiscussionTab({ day, onAddComment }: { day: number; onAddComment
           </IonButton>
         </div>
       )}
-      {!loading && !failed && comments.length === 0 && (
+      {ours && keptFrom !== null && (
+        <p className="vm-discussion-offline" role="status" data-testid="discussion-offline">
+          Offline, as last loaded {loadedAtText(keptFrom)}
+        </p>
+      )}
+      {queued.length > 0 && (
+        <ul className="vm-comments vm-queued-posts" aria-label="Your posts not yet sent">
+          {[...queued].reverse().map((post) => (
+            <QueuedPostCard key={post.key} post={post} />
+          ))}
+        </ul>
+      )}
+      {!loading && !failed && comments.length === 0 && queued.length === 0 && (
         <div className="vm-discussion-notice">
           <p>No one has written about this day yet. How did the dare go for you?</p>
           <IonButton fill="outline" onClick={onAddComment}>

@@ -27,5 +27,10 @@ export async function whenReadyToPost(go: () => void): Promise<void> {
     hideMessageBar();
     go();
   } else if (readiness === 'declined') hideMessageBar();
-  else showMessageBar({ text: readiness.failed, color: 'danger', durationMs: 5000 });
+  else if (readiness.unreachable) {
+    // Offline the post can still be written: it waits on the device, and the backend's answer when it is
+    // sent says what is missing, if anything.
+    hideMessageBar();
+    go();
+  } else showMessageBar({ text: readiness.failed, color: 'danger', durationMs: 5000 });
 }
