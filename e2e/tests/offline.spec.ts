@@ -5,6 +5,7 @@ import path from 'node:path';
 import { repo, startBackend } from '../support/backend';
 import { createAccount, signIn, signInAsNewUser, visibleDareCards } from '../support/accounts';
 import { rememberLogin } from '../support/drawer';
+import { graveViolations } from '../support/axe';
 import { appKeptOnDevice } from '../support/offline';
 import { commentCard, openDay, openTab, shown } from '../support/screens';
 
@@ -192,4 +193,41 @@ test('a comment posted offline waits on the device through a restart and is post
     await context?.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test('a post the backend refuses once the network is back shows "Not sent" with the reason, and Retry and Discard', async ({
+  page,
+  context,
+  request,
+}) => {
+  // A newcomer has not yet done what a first post asks: the backend refuses the post when it arrives.
+  const account = await createAccount(request, { newcomer: true });
+  await page.goto('/');
+  await signIn(page, account);
+  await expect(visibleDareCards(page)).toHaveCount(40);
+  await appKeptOnDevice(page);
+  await openDay(page, 7);
+  await openTab(page, 'Discussion');
+
+  await context.setOffline(true);
+  await shown(page).getByRole('button', { name: 'Add comment' }).click();
+  await expect(page).toHaveURL(/\/day\/7\/comment$/);
+  await shown(page).getByRole('textbox', { name: 'Comment' }).fill('Before the guidelines.');
+  await shown(page).getByRole('button', { name: 'Post Comment' }).click();
+  const queued = shown(page).getByTestId('queued-post');
+  await expect(queued).toContainText('Waiting to send');
+
+  await context.setOffline(false);
+  await expect(queued).toHaveAttribute('data-state', 'not sent');
+  await expect(queued.getByRole('alert')).toContainText(
+    'Not sent: Before posting, accept the community guidelines',
+  );
+  await expect(queued.getByRole('button', { name: 'Retry: send your comment again' })).toBeVisible();
+  expect(await graveViolations(page), 'serious or critical violations').toBe('');
+  await queued.getByRole('button', { name: 'Retry: send your comment again' }).click();
+  await expect(queued).toHaveAttribute('data-state', 'not sent');
+  await queued.getByRole('button', { name: 'Discard your comment' }).click();
+  await expect(queued).toHaveCount(0);
+  await page.reload();
+  await expect(shown(page).getByTestId('queued-post')).toHaveCount(0);
 });
