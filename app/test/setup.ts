@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import { afterAll, beforeEach } from 'vitest';
-import { setStorageBackendForTests } from '../src/preferences/storage';
+import { restartStorageForTests, setStorageBackendForTests } from '../src/preferences/storage';
 import { NodePreferenceFiles } from '../src/platform/preferences/node';
 import { MemoryEntries } from '../src/platform/vault/memory';
 import { WebCryptoVault } from '../src/platform/vault/webcrypto';
@@ -12,7 +12,9 @@ import { WebCryptoVault } from '../src/platform/vault/webcrypto';
 const dirs: string[] = [];
 
 // Each test starts like a fresh installation: an empty data directory and an empty vault.
-beforeEach(() => {
+beforeEach(async () => {
+  // The last test's writes finish in its own folder, not in one already removed or in the next test's.
+  await restartStorageForTests();
   const dir = mkdtempSync(join(tmpdir(), 'vowmark-prefs-'));
   dirs.push(dir);
   setStorageBackendForTests({
@@ -24,6 +26,7 @@ beforeEach(() => {
   globalThis.__vowmarkAnalytics?.splice(0);
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await restartStorageForTests();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
