@@ -17,6 +17,35 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      // The app binds Ionic's components itself (ui/ionic.ts, ui/ionicForms.ts), so that each loads with the
+      // screens that use it; the build takes them out of @ionic/react (app/vite.config.ts).
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              allowImportNames: [
+                'IonApp',
+                'IonPage',
+                'IonRouterOutlet',
+                'setupIonicReact',
+                'useIonRouter',
+                'useIonViewWillEnter',
+                'useIonViewWillLeave',
+                'useIonViewDidEnter',
+                'useIonViewDidLeave',
+                'createGesture',
+              ],
+              message: 'Bind Ionic components in ui/ionic.ts or ui/ionicForms.ts.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

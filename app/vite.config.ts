@@ -1,33 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { pathToFileURL } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { chevronForward, heart, menuSharp, people } from 'ionicons/icons';
-import { startPreviewMarkup, type PreviewDare } from './src/ui/startPreviewMarkup';
 import { textSizeScript } from './src/ui/textSizeMarkup';
 
-const LOGO = 'src/assets/img/vm.png';
+/** Where index.html takes the start-up screen: right before the app's root element. */
+const START_SCREEN_AT = '<!-- start-up screen -->';
 
-/** Puts the start-up preview of the 40 cards into index.html, right before the app's root element. */
-function startPreview(): Plugin {
+/**
+ * Renders the start-up screen (src/shell/StartScreen.tsx) with the app's own components into index.html. The
+ * components are built for Node by Vite itself, so that what they import (the logo) has the very names the
+ * app's build gives it.
+ */
+function startScreen(): Plugin {
   return {
-    name: 'vowmark-start-preview',
+    name: 'vowmark-start-screen',
+    apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, context) {
-        const root = '<div id="root"></div>';
-        if (!html.includes(root)) return html;
-        const catalogue = path.join(import.meta.dirname, 'src/features/dares/model/vowmarks.json');
-        const { vowmarks } = JSON.parse(fs.readFileSync(catalogue, 'utf8')) as { vowmarks: PreviewDare[] };
-        // In a build the logo has a hashed name; the dev server serves it from the source tree.
-        const asset = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'asset' && output.originalFileNames.includes(LOGO),
-        );
-        if (context.bundle && !asset) throw new Error(`the build holds no ${LOGO}`);
-        const logoUrl = `/${asset ? asset.fileName : LOGO}`;
-        const icons = { menu: menuSharp, chevron: chevronForward, heart, people };
-        return html.replace(root, `${startPreviewMarkup(vowmarks, icons, logoUrl)}\n    ${root}`);
+      async handler(html) {
+        if (!html.includes(START_SCREEN_AT)) return html;
+        const { startScreenMarkup } = await loadStartScreen();
+        return html.replace(START_SCREEN_AT, startScreenMarkup());
       },
     },
   };
@@ -40,6 +36,181 @@ function textSizeBeforePaint(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html) => html.replace('</title>', `</title>\n    <script>${textSizeScript}</script>`),
+    },
+  };
+}
+
+/** What src/shell/StartScreen.tsx offers the build (and the bench's static page). */
+export interface StartScreenModule {
+  startScreenMarkup(): string;
+  homeScreenMarkup(): string;
+}
+
+/**
+ * The start-up screen's module, built for Node with the app's settings into a folder of its own, inside the
+ * project so that it finds the packages it imports.
+ */
+export async function loadStartScreen(): Promise<StartScreenModule> {
+  const cache = path.join(import.meta.dirname, 'node_modules/.cache');
+  fs.mkdirSync(cache, { recursive: true });
+  const outDir = fs.mkdtempSync(path.join(cache, 'start-screen-'));
+  try {
+    await build({
+      configFile: false,
+      root: import.meta.dirname,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: {
+        ssr: 'src/shell/StartScreen.tsx',
+        outDir,
+        emptyOutDir: true,
+        rolldownOptions: { output: { entryFileNames: 'start-screen.mjs' } },
+      },
+    });
+    return (await import(pathToFileURL(path.join(outDir, 'start-screen.mjs')).href)) as StartScreenModule;
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Has index.html fetch the app's code (src/startup.ts and all it imports) alongside the small first module
+ * (main.tsx), which only starts reading the preferences before it loads the rest.
+ */
+const STARTUP_ADAPTERS = [
+  '/@capacitor/filesystem/dist/esm/web.js',
+  '/src/platform/vault/webcrypto.ts',
+  '/src/platform/vault/indexeddb.ts',
+  '/src/platform/push/local.ts',
+  '/src/platform/analytics/local.ts',
+];
+
+function preloadStartup(): Plugin {
+  return {
+    name: 'vowmark-preload-startup',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const startup = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/startup.ts'));
+        if (!startup) return html;
+        const wanted = new Set<string>();
+        const add = (fileName: string) => {
+          if (wanted.has(fileName)) return;
+          wanted.add(fileName);
+          for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? [])
+            add(imported);
+        };
+        add(startup.fileName);
+        // The adapters every start in a browser loads at once (the preference files, the vault, the push relay).
+        for (const chunk of chunks)
+          if (STARTUP_ADAPTERS.some((module) => chunk.facadeModuleId?.endsWith(module))) add(chunk.fileName);
+        const links = [...wanted]
+          .filter((fileName) => !html.includes(`/${fileName}"`))
+          .map((fileName) => `<link rel="modulepreload" crossorigin href="/${fileName}">`);
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
+/**
+ * Gives each icon of `ionicons/icons` a module of its own, so that a screen's icons load with that screen:
+ * from the one module the package has, every icon the app uses anywhere would ship with the first download.
+ */
+function iconModules(): Plugin {
+  const prefix = '\0vowmark-icon:';
+  let icons: Map<string, string> | null = null;
+  const iconsOf = (source: string) =>
+    new Map(
+      [...source.matchAll(/^export const (\w+) = ("(?:[^"\\]|\\.)*");?$/gm)].map(
+        ([, name = '', value = '""']) => [name, JSON.parse(value) as string],
+      ),
+    );
+  return {
+    name: 'vowmark-icon-modules',
+    enforce: 'pre',
+    apply: 'build',
+    async transform(code, id) {
+      if (id.includes('node_modules') || !code.includes("from 'ionicons/icons'")) return null;
+      const modular = code.replace(/import \{([^}]+)\} from 'ionicons\/icons';/g, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [imported, local = imported] = name.split(/\s+as\s+/);
+            return `import ${local} from '${prefix}${imported}';`;
+          })
+          .join('\n'),
+      );
+      return { code: modular, map: null };
+    },
+    resolveId: (id) => (id.startsWith(prefix) ? id : null),
+    async load(id) {
+      if (!id.startsWith(prefix)) return null;
+      if (!icons) {
+        const resolved = await this.resolve('ionicons/icons');
+        if (!resolved) throw new Error('ionicons/icons is not installed');
+        icons = iconsOf(fs.readFileSync(resolved.id, 'utf8'));
+      }
+      const name = id.slice(prefix.length);
+      const icon = icons.get(name);
+      if (icon === undefined) throw new Error(`ionicons/icons has no icon ${name}`);
+      return `export default ${JSON.stringify(icon)};`;
+    },
+  };
+}
+
+/** The components whose @ionic/react bindings the app uses: its shell. Every other one it binds itself. */
+const IONIC_REACT_BINDINGS = new Set(['ion-app', 'ion-router-outlet']);
+
+/**
+ * Two changes to Ionic's code that keep out of the first download what the first screen never runs:
+ * - The calls that build Ionic's components are marked free of side effects, as most of @ionic/react's already
+ *   are; left unmarked, components nobody renders stay in, since a call of an unknown function might do
+ *   something.
+ * - @ionic/react's bindings of the components the app binds itself (ui/ionic.ts, ui/ionicForms.ts, the
+ *   overlays made by their controllers) lose their import of the component: that import alone would pull the
+ *   component, and all it shares with the app's screens, into the first download. Such a binding, used all the
+ *   same, fails at start-up, loudly.
+ */
+function leanIonic(): Plugin {
+  const reactBindings = /^(const \w+ = )(?=(?:createForwardRef|createReactComponent|React\.memo)\()/gm;
+  const componentImport =
+    /^import \{ ([^}]+) \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';$/gm;
+  // Stencil's output: `const x=t(class extends e{…},[…])`, which only defines a class.
+  const stencilClasses = /([=,])(\w{1,3}\(class extends \w{1,3}\{)/g;
+  const unbound = (names: string, tag: string) =>
+    names
+      .split(',')
+      .map((name) =>
+        name
+          .trim()
+          .split(/\s+as\s+/)
+          .pop(),
+      )
+      .map(
+        (local) =>
+          `const ${local} = () => { throw new Error('<${tag}> is bound by the app, not @ionic/react'); };`,
+      )
+      .join('\n');
+  return {
+    name: 'vowmark-lean-ionic',
+    transform(code, id) {
+      if (/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) {
+        const lean = code
+          .replace(reactBindings, '$1/*@__PURE__*/ ')
+          .replace(componentImport, (line: string, names: string, tag: string) =>
+            IONIC_REACT_BINDINGS.has(tag) ? line : unbound(names, tag),
+          );
+        return { code: lean, map: null };
+      }
+      if (/(@ionic[\\/]core|ionicons)[\\/]components[\\/][\w-]+\.js$/.test(id))
+        return { code: code.replace(stencilClasses, '$1/*@__PURE__*/$2'), map: null };
+      return null;
     },
   };
 }
@@ -96,7 +267,15 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), startPreview(), textSizeBeforePaint(), installableApp()],
+  plugins: [
+    iconModules(),
+    react(),
+    leanIonic(),
+    textSizeBeforePaint(),
+    startScreen(),
+    preloadStartup(),
+    installableApp(),
+  ],
   build: {
     target: 'es2022',
     sourcemap: false,

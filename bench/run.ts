@@ -88,7 +88,7 @@ function skip(expected: Expected[], why: string, failed = false): void {
 }
 
 const BUNDLE: Expected[] = [
-  { name: 'Initial JavaScript, gzip -9', unit: 'KB', goal: { kind: 'at-most', limit: 250 } },
+  { name: 'Initial JavaScript, gzip -9', unit: 'KB', goal: { kind: 'at-most', limit: 150 } },
 ];
 const START: Expected[] = [
   {
@@ -96,7 +96,11 @@ const START: Expected[] = [
     unit: 'ms',
     goal: { kind: 'ratio-at-most', limit: 1.5 },
   },
-  { name: `Start → the app's own list, taking taps (median of ${START_RUNS})`, unit: 'ms', goal: null },
+  {
+    name: `Start → the app's own list, taking taps (median of ${START_RUNS})`,
+    unit: 'ms',
+    goal: { kind: 'ratio-at-most', limit: 2 },
+  },
   { name: 'Layout shift during start (CLS)', unit: 'score', goal: { kind: 'at-most', limit: 0.02 } },
 ];
 const TAPPING: Expected[] = [
@@ -108,7 +112,7 @@ const TAPPING: Expected[] = [
   {
     name: `Tap card → the detail page itself on screen, taking taps (median of ${TAPS})`,
     unit: 'ms',
-    goal: null,
+    goal: { kind: 'at-most', limit: 200 },
   },
   {
     name: `Tap "Completed" → green badge (median of ${TAPS})`,

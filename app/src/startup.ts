@@ -13,7 +13,7 @@ import { lazyPut } from './lib/registry';
 import { initializeFirebaseApp } from './platform/firebase';
 import { push } from './platform/push';
 import { followPagesWithFocus } from './ui/pageFocus';
-import { keepStartPreviewInStep, rememberStartPreview } from './ui/startPreview';
+import { keepStartScreenInStep, rememberStartScreen } from './ui/startScreen';
 import { showStartProblem } from './ui/startProblem';
 import { applyTextSize } from './ui/textSize';
 import { config } from './config';
@@ -28,8 +28,8 @@ export async function initialize(): Promise<boolean> {
   lazyPut(CommentController, () => new CommentController());
   lazyPut(SettingsController, () => new SettingsController());
   const loaded = await storage.load();
-  // Also after an update or a cleared browser store, the next start's preview matches the preferences.
-  rememberStartPreview();
+  // Also after an update or a cleared browser store, the next start's start-up screen matches the preferences.
+  rememberStartScreen();
   applyTextSize();
   return loaded;
 }
@@ -39,9 +39,9 @@ export async function main(): Promise<void> {
     showStartProblem(config.baseUrlProblem);
     return;
   }
-  keepStartPreviewInStep();
-  // Reading the stored preferences takes the longest: start it now so it overlaps the steps below.
-  // `initialize` still awaits it before the root view is shown, and writes made meanwhile survive it.
+  keepStartScreenInStep();
+  // The read of the stored preferences, started by main.tsx, overlaps the steps below. `initialize` still
+  // awaits it before the root view is shown, and writes made meanwhile survive it.
   void storage.load();
   setupIonicReact({ mode: 'md' });
   followPagesWithFocus();

@@ -102,30 +102,34 @@ export async function signedInSession(browser: Browser, url: string, account: Ac
 }
 
 interface Start {
-  /** The first paint of 40 cards: the start-up preview's, or the list's when no preview showed. */
+  /** The first paint of 40 cards: the start-up screen's from index.html, or the list's without one. */
   firstPaintedAt: number;
-  /** The app's own list, which takes taps. */
+  /** The app's own list, which takes taps (NaN on the static page, which has no app). */
   paintedAt: number;
-  /** Every shift up to the paint + the tail: the bench sends no input while a page starts. */
+  /** Every shift up to the last paint + the tail: the bench sends no input while a page starts. */
   cls: number;
   /** Only the shifts Chromium reports as not following input. */
   clsWithoutInput: number;
 }
 
-async function loadOnce(context: BrowserContext, path: string): Promise<Start> {
+async function loadOnce(context: BrowserContext, path: string, app: boolean): Promise<Start> {
   const page = await slowedPage(context);
   try {
+    // The page reports its paints itself: evaluating anything in it before then (Playwright's polling
+    // first injects a script of its own) would run on the main thread of the start being timed.
+    const last = app ? 'appPaintedAt' : 'paintedAt';
+    let reported: () => void = () => {};
+    const painted = new Promise<void>((resolve) => (reported = resolve));
+    await page.exposeFunction('__vmPainted', (which: string) => {
+      if (which === last) reported();
+    });
     await page.goto(path, { timeout: WAIT_MS });
-    await page.waitForFunction(() => window.__vm?.start.paintedAt != null, undefined, { timeout: WAIT_MS });
-    await page.waitForFunction(
-      (tail) => performance.now() >= (window.__vm?.start.paintedAt ?? Infinity) + tail,
-      CLS_TAIL_MS,
-      { timeout: WAIT_MS },
-    );
+    await withTimeout(painted, WAIT_MS, `${path} did not paint its list`);
+    await page.waitForTimeout(CLS_TAIL_MS + 100);
     const record = (await page.evaluate(() => window.__vm?.start)) as StartRecord;
-    const paintedAt = record.paintedAt ?? Number.NaN;
-    const firstPaintedAt = Math.min(record.previewPaintedAt ?? Infinity, paintedAt);
-    const counted = record.shifts.filter((s) => s.at <= paintedAt + CLS_TAIL_MS);
+    const firstPaintedAt = record.paintedAt ?? Number.NaN;
+    const paintedAt = app ? (record.appPaintedAt ?? Number.NaN) : Number.NaN;
+    const counted = record.shifts.filter((s) => s.at <= (app ? paintedAt : firstPaintedAt) + CLS_TAIL_MS);
     const sum = (shifts: Shift[]) => shifts.reduce((total, s) => total + s.value, 0);
     return {
       firstPaintedAt,
@@ -143,10 +147,10 @@ export async function measureStart(context: BrowserContext): Promise<Measurement
   const app: Start[] = [];
   const reference: Start[] = [];
   for (let run = 0; run < START_RUNS; run += 1) {
-    reference.push(await loadOnce(context, `/${STATIC_LIST}`));
-    app.push(await loadOnce(context, '/'));
+    reference.push(await loadOnce(context, `/${STATIC_LIST}`, false));
+    app.push(await loadOnce(context, '/', true));
   }
-  const staticPaint = median(reference.map((s) => s.paintedAt));
+  const staticPaint = median(reference.map((s) => s.firstPaintedAt));
   const runs = (starts: Start[], of: (s: Start) => number) => starts.map((s) => of(s).toFixed(0)).join(', ');
   return [
     {
@@ -155,14 +159,15 @@ export async function measureStart(context: BrowserContext): Promise<Measurement
       value: median(app.map((s) => s.firstPaintedAt)),
       reference: { name: 'static page', value: staticPaint },
       goal: { kind: 'ratio-at-most', limit: 1.5 },
-      note: `the start-up preview's cards, from index.html; app runs ${runs(app, (s) => s.firstPaintedAt)} ms; static runs ${runs(reference, (s) => s.paintedAt)} ms`,
+      note: `the start-up screen's cards, from index.html; app runs ${runs(app, (s) => s.firstPaintedAt)} ms; static runs ${runs(reference, (s) => s.firstPaintedAt)} ms`,
     },
     {
       name: `Start → the app's own list on screen, taking taps (median of ${START_RUNS})`,
       unit: 'ms',
       value: median(app.map((s) => s.paintedAt)),
       reference: { name: 'static page', value: staticPaint },
-      note: `app runs ${runs(app, (s) => s.paintedAt)} ms; a tap on the preview before then opens its day once the list is up`,
+      goal: { kind: 'ratio-at-most', limit: 2 },
+      note: `app runs ${runs(app, (s) => s.paintedAt)} ms; a tap on the start-up screen before then opens its day once the list is up`,
     },
     {
       name: `Layout shift during start, CLS to paint + 1 s (median of ${START_RUNS})`,
@@ -175,6 +180,14 @@ export async function measureStart(context: BrowserContext): Promise<Measurement
         `${median(app.map((s) => s.clsWithoutInput)).toFixed(4)}; static page ${median(reference.map((s) => s.cls)).toFixed(4)}`,
     },
   ];
+}
+
+function withTimeout(work: Promise<void>, ms: number, what: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
 const settle = (page: Page, ms: number) => page.waitForTimeout(ms);
@@ -215,13 +228,14 @@ export async function measureInteractions(session: Session, account: Account): P
         unit: 'ms',
         value: median(taps.map((t) => t.painted)),
         goal: { kind: 'at-most', limit: 100 },
-        note: `the detail preview, drawn on the tap; taps ${taps.map((t) => t.painted.toFixed(0)).join(', ')} ms`,
+        note: `the page itself; taps ${taps.map((t) => t.painted.toFixed(0)).join(', ')} ms`,
       },
       {
         name: `Tap card → the detail page itself on screen, taking taps (median of ${TAPS})`,
         unit: 'ms',
         value: median(taps.map((t) => t.ownPage)),
-        note: `taps ${taps.map((t) => t.ownPage.toFixed(0)).join(', ')} ms; it replaces the preview in the frame it first shows in`,
+        goal: { kind: 'at-most', limit: 200 },
+        note: `taps ${taps.map((t) => t.ownPage.toFixed(0)).join(', ')} ms; the list gone, no transition running`,
       },
       {
         name: `Tap "Completed" → green badge painted (median of ${TAPS})`,

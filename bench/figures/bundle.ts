@@ -74,7 +74,7 @@ export function measureBundle(dist: string, ignore: readonly string[] = []): Bun
         name: `Initial JavaScript, gzip -9 (${initial.length} file${initial.length === 1 ? '' : 's'})`,
         unit: 'KB',
         value: total / 1024,
-        goal: { kind: 'at-most', limit: 250 },
+        goal: { kind: 'at-most', limit: 150 },
       },
     ],
     initial,

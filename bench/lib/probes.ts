@@ -10,12 +10,12 @@ export interface Shift {
 }
 
 export interface StartRecord {
-  /** performance.now() when all 40 cards were in the DOM and the first one visible. */
-  listedAt: number | null;
-  /** The first animation frame after that, i.e. once the list has been painted. */
+  /** performance.now() at the first frame after 40 cards were in the DOM and the first one visible: the first
+   * list painted, whoever drew it (the static page, index.html's start-up screen, or the app). */
   paintedAt: number | null;
-  /** Likewise for the start-up preview's 40 cards, painted before the app runs; null if none showed. */
-  previewPaintedAt: number | null;
+  /** Likewise for the app's own list: 40 cards on a page of the app's navigator, the start-up screen gone. The
+   * frame after shows the main thread free, so a tap then is the app's to answer. Null on the static page. */
+  appPaintedAt: number | null;
   /** Every layout shift, as reported. */
   shifts: Shift[];
 }
@@ -35,6 +35,8 @@ export interface Probe {
 declare global {
   interface Window {
     __vm?: Probe;
+    /** Told each paint the start records, as it happens: the bench waits on it without polling the page. */
+    __vmPainted?: (which: 'paintedAt' | 'appPaintedAt') => void;
   }
 }
 
@@ -45,7 +47,7 @@ interface LayoutShiftEntry extends PerformanceEntry {
 
 /** Installed before any page script: records the list's first paint and layout shifts, offers waits. */
 export function installProbe(): void {
-  const start: StartRecord = { listedAt: null, paintedAt: null, previewPaintedAt: null, shifts: [] };
+  const start: StartRecord = { paintedAt: null, appPaintedAt: null, shifts: [] };
   const visible = (element: Element | null) =>
     element !== null && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   const painted = (seen: Seen) =>
@@ -88,31 +90,37 @@ export function installProbe(): void {
     return cards.length >= 40 && visible(cards[0] ?? null);
   };
   const listed = fortyShown('[data-testid=dare-card]');
-  const previewListed = fortyShown('[data-testid=dare-card-preview]');
-  let previewSeen = false;
+  const appListed = fortyShown('ion-router-outlet > .ion-page [data-testid=dare-card]');
+  const startScreenGone = () => !visible(document.getElementById('vm-start-screen'));
+  let listSeen = false;
   const onFrame = () => {
-    if (!previewSeen && previewListed()) {
-      previewSeen = true;
-      void painted('frame').then((at) => (start.previewPaintedAt = at));
+    if (!listSeen && listed()) {
+      listSeen = true;
+      void painted('frame').then((at) => {
+        start.paintedAt = at;
+        window.__vmPainted?.('paintedAt');
+      });
     }
-    if (!listed()) {
+    if (!(appListed() && startScreenGone())) {
       requestAnimationFrame(onFrame);
       return;
     }
-    start.listedAt = performance.now();
-    void painted('frame').then((at) => (start.paintedAt = at));
+    void painted('frame').then((at) => {
+      start.appPaintedAt = at;
+      window.__vmPainted?.('appPaintedAt');
+    });
   };
   requestAnimationFrame(onFrame);
 }
 
 export interface Tap {
-  /** Until the detail screen of the day was painted: its preview's, or the page's own without a preview. */
+  /** Until the detail screen of the day was painted. */
   painted: number;
-  /** Until the page itself was on screen, the preview gone, taking taps. */
+  /** Until the page was on screen and settled, taking taps: the list gone, no transition running on it. */
   ownPage: number;
 }
 
-/** Taps the visible card of `day` and times until its detail screen is painted. */
+/** Taps the visible card of `day` and times until its detail screen is painted, and until it takes taps. */
 export async function tapCard(day: number): Promise<Tap> {
   const vm = window.__vm;
   if (!vm) throw new Error('probe not installed');
@@ -120,14 +128,20 @@ export async function tapCard(day: number): Promise<Tap> {
     vm.visible,
   );
   if (!(card instanceof HTMLElement)) throw new Error(`no visible card for day ${day}`);
-  const page = () => vm.visible(document.querySelector(`[data-testid=dare-detail][data-day="${day}"]`));
-  const preview = () =>
-    vm.visible(document.querySelector(`[data-testid=dare-detail-preview][data-day="${day}"]`));
+  const detail = () => document.querySelector(`[data-testid=dare-detail][data-day="${day}"]`);
+  const page = () => vm.visible(detail());
+  const settled = () => {
+    const element = detail();
+    if (!element || !vm.visible(element) || element.matches('.ion-page-invisible, .ion-page-hidden'))
+      return false;
+    const moving = element.getAnimations({ subtree: true }).some((a) => a.playState === 'running');
+    const listShown = Array.from(document.querySelectorAll('[data-testid=dare-card]')).some(vm.visible);
+    return !moving && !listShown;
+  };
   const startedAt = performance.now();
   card.click();
-  const painted = (await vm.painted(await vm.until(() => preview() || page(), 15_000))) - startedAt;
-  const onScreen = () => page() && document.querySelector('[data-testid=dare-detail-preview]') === null;
-  const ownPage = (await vm.painted(await vm.until(onScreen, 15_000))) - startedAt;
+  const painted = (await vm.painted(await vm.until(page, 15_000))) - startedAt;
+  const ownPage = (await vm.painted(await vm.until(settled, 15_000))) - startedAt;
   return { painted, ownPage };
 }
 
@@ -136,7 +150,7 @@ export async function backToList(day: number): Promise<void> {
   const vm = window.__vm;
   if (!vm) throw new Error('probe not installed');
   const detail = document.querySelector(`[data-testid=dare-detail][data-day="${day}"]`);
-  const back = detail?.querySelector('ion-back-button');
+  const back = detail?.querySelector('button[aria-label="Back"]');
   if (!(back instanceof HTMLElement)) throw new Error(`no back button on the detail screen of day ${day}`);
   back.click();
   const listShown = () =>

@@ -15,12 +15,6 @@ export interface Site {
   remove(): void;
 }
 
-function logoUrl(): string {
-  const logo = fs.readdirSync(path.join(appDist, 'assets')).find((name) => /^vm-[\w-]+\.png$/.test(name));
-  if (!logo) throw new Error('app/dist/assets holds no vm-*.png logo; is the build current?');
-  return `/assets/${logo}`;
-}
-
 /**
  * A copy of the built app beside the two pages the bench adds: the static list the start is compared
  * with, and the diary page built with the app's own Vite settings.
@@ -35,14 +29,7 @@ export async function prepareSite(): Promise<Site> {
   const remove = () => fs.rmSync(directory, { recursive: true, force: true });
   try {
     fs.cpSync(appDist, directory, { recursive: true });
-    fs.writeFileSync(
-      path.join(directory, STATIC_LIST),
-      staticListPage(
-        path.join(repo, 'app/src/features/dares/model/vowmarks.json'),
-        path.join(repo, 'app/src/theme.css'),
-        logoUrl(),
-      ),
-    );
+    fs.writeFileSync(path.join(directory, STATIC_LIST), await staticListPage(appDist));
     await build({
       configFile: path.join(repo, 'app/vite.config.ts'),
       root: path.join(repo, 'bench/diary'),

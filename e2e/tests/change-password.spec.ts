@@ -38,5 +38,5 @@ test('a signed-in user changes the password, after a wrong old one is refused', 
   await signIn(page, account);
   await expect(page.getByText('Email or password incorrect')).toBeVisible();
   await signIn(page, { ...account, password: newPassword });
-  await expect(page).toHaveURL(/\/$/);
+  await expect(page).toHaveURL(/\/home$/);
 });

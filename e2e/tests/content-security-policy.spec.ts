@@ -33,7 +33,7 @@ test('the app runs under its Content-Security-Policy: every main screen, the dia
   const shell = await page.request.get('/');
   const policy = shell.headers()['content-security-policy'] ?? '';
   expect(policy).toContain("frame-ancestors 'none'");
-  // The page's inline scripts (the start-up preview, the text size set before the first paint), by hash.
+  // The page's inline scripts (the start-up screen, the text size set before the first paint), by hash.
   expect(policy).toMatch(/script-src 'self'(?: 'sha256-[A-Za-z0-9+/=]+')+ 'wasm-unsafe-eval'/);
   expect(shell.headers()['x-content-type-options']).toBe('nosniff');
 

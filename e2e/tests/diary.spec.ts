@@ -9,6 +9,7 @@ import {
   signIn,
   type TestAccount,
 } from '../support/accounts';
+import { openTab } from '../support/screens';
 
 const BUSY = 'The diary is open in another tab of The Vowmark. Close it there, then reload this page.';
 
@@ -27,8 +28,7 @@ async function openDiaryOfDay3(page: Page, account: TestAccount): Promise<void> 
 
 async function showDiaryTab(page: Page): Promise<void> {
   await pageTransitionsDone(page);
-  // The tab's inner button lets taps through to the segment button around it.
-  await page.locator('ion-segment-button').filter({ hasText: 'Diary', visible: true }).click();
+  await openTab(page, 'Diary');
   await expect(page.getByText('Diary Entry', { exact: true })).toBeVisible();
 }
 

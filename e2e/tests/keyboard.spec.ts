@@ -86,7 +86,7 @@ test('signing in, completing a day and logging out need nothing but the keyboard
 
   await tabTo(shown(page).getByRole('button', { name: 'Back' }), { backwards: true });
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/$/);
+  await expect(page).toHaveURL(/\/home$/);
   // Back where the user left the list.
   await expect(day5).toBeFocused();
   await expect(day5).toHaveAccessibleName(/, completed$/);

@@ -92,8 +92,8 @@ test('screenshots of the main screens, with a day done, a favourite, a diary ent
   await back();
   // A tap retried while two lists showed may have scrolled this one.
   await shown(page)
-    .locator('ion-content')
-    .evaluate((content: HTMLElement & { scrollToTop(ms: number): Promise<void> }) => content.scrollToTop(0));
+    .getByRole('main')
+    .evaluate((content) => content.scrollTo({ top: 0 }));
   await shoot('home.png');
 
   await openFromDrawer(page, 'Settings');

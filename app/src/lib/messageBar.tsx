@@ -1,5 +1,3 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { useEffect } from 'react';
 import { Observable, useObservable } from './observable';
 
@@ -45,23 +43,25 @@ export function MessageBarHost() {
 
   useEffect(() => {
     if (!bar) return;
-    defineCustomElement();
     let closed = false;
-    const toast = toastController.create({
-      message: bar.text,
-      position: 'bottom',
-      swipeGesture: 'vertical',
-      color: bar.color ?? 'dark',
-      duration: bar.durationMs ?? DEFAULT_DURATION_MS,
-      cssClass: bar.progress ? 'vm-progress-toast' : 'vm-message-toast',
-      ...(bar.action && { buttons: [{ text: bar.action.text, handler: bar.action.handler }] }),
-      htmlAttributes: {
-        'data-testid': bar.progress ? 'progress-bar' : 'message-bar',
-        role: bar.progress ? 'progressbar' : 'status',
-        // A progress bar needs a name; the toast's own live region reads the text out either way.
-        ...(bar.progress && { 'aria-label': bar.text }),
-      },
-    });
+    // The toast's code loads with the first bar: no start needs it.
+    const toast = import('./toast').then(({ createToast }) =>
+      createToast({
+        message: bar.text,
+        position: 'bottom',
+        swipeGesture: 'vertical',
+        color: bar.color ?? 'dark',
+        duration: bar.durationMs ?? DEFAULT_DURATION_MS,
+        cssClass: bar.progress ? 'vm-progress-toast' : 'vm-message-toast',
+        ...(bar.action && { buttons: [{ text: bar.action.text, handler: bar.action.handler }] }),
+        htmlAttributes: {
+          'data-testid': bar.progress ? 'progress-bar' : 'message-bar',
+          role: bar.progress ? 'progressbar' : 'status',
+          // A progress bar needs a name; the toast's own live region reads the text out either way.
+          ...(bar.progress && { 'aria-label': bar.text }),
+        },
+      }),
+    );
     void toast.then(async (element) => {
       if (closed) return;
       void element.onDidDismiss().then(() => {

@@ -1,7 +1,9 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '../ui/ionic';
 import { home, informationCircle, lockClosed, settings } from 'ionicons/icons';
+import { Fragment, useEffect } from 'react';
 import { menuController } from '@ionic/core/components';
-import { Fragment } from 'react';
+import { drawerIsMounted } from './drawerControl';
 import { HeaderImage } from '../ui/HeaderImage';
 import { authController } from '../features/auth/controller/AuthController';
 import { paths } from './Routes';
@@ -22,10 +24,15 @@ async function closeDrawer(): Promise<void> {
   await menu.close();
 }
 
+const openDrawer = async () => {
+  await menuController.open(DRAWER);
+};
+
 /** The navigation drawer of the home page. */
 export function AppDrawer({ contentId }: { contentId: string }) {
   const navigator = useNavigator();
   const router = useIonRouter();
+  useEffect(() => drawerIsMounted(openDrawer), []);
 
   const entries = [
     { icon: home, label: 'Home', action: async () => (await closeDrawer(), navigator.pushNamed(paths.root)) },

@@ -1,6 +1,6 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { DaresListView } from '../features/dares/view/DaresListView';
-import { AppBar } from '../ui/AppBar';
+import { HomeScreen } from './HomeScreen';
 
 interface HomePageProps {
   /** The drawer's button on the home page; a back arrow where the list is pushed on its own ("/dares"). */
@@ -10,13 +10,10 @@ interface HomePageProps {
 /** The dares list under the app bar. */
 export function HomePage({ start = 'menu' }: HomePageProps) {
   return (
-    <IonPage>
-      <AppBar start={start} />
-      <IonContent>
-        <div className="vm-safe-area">
-          <DaresListView />
-        </div>
-      </IonContent>
+    <IonPage className="vm-home">
+      <HomeScreen start={start}>
+        <DaresListView />
+      </HomeScreen>
     </IonPage>
   );
 }

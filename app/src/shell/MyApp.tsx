@@ -1,16 +1,17 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { MessageBarHost } from '../lib/messageBar';
-import { dismissStartPreview } from '../ui/startPreview';
+import { dismissStartScreen } from '../ui/startScreen';
 import { useObservable } from '../lib/observable';
 import { authController } from '../features/auth/controller/AuthController';
 import { lazyPage } from './lazyPage';
 import { paths } from './Routes';
 import { RouteTracker } from './RouteTracker';
 import { useNavigator } from './navigation';
-import { AppDrawer } from './AppDrawer';
+import { drawerWanted } from './drawerControl';
+import { whenIdle } from '../lib/whenIdle';
 import { HomePage } from './HomePage';
 import { ReminderOpener } from '../features/reminder/view/ReminderOpener';
 import { PostQueueRunner } from '../features/dares/view/PostQueueRunner';
@@ -52,12 +53,12 @@ const GuidelinesScreen = lazyPage(() =>
 const PrivacyScreen = lazyPage(() =>
   import('../features/settings/view/ReadingScreen').then((m) => m.PrivacyScreen),
 );
+const AppDrawer = lazy(() => import('./AppDrawer').then((m) => ({ default: m.AppDrawer })));
 const NotFoundPage = lazyPage(() => import('./NotFoundPage').then((m) => m.NotFoundPage));
 
 /** After the first screen is up, fetch the screens a user is likely to open next. */
-function preloadLikelyScreens(): void {
-  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-  idle(() => {
+function preloadLikelyScreens(): () => void {
+  return whenIdle(() => {
     for (const page of [DareDetailRoute, AuthPage, AddVowmarkCommentRoute, SettingsScreen, RegisterScreen]) {
       void page.preload();
     }
@@ -78,15 +79,23 @@ function AuthenticationGate() {
   useObservable(authController.state);
   const { routeInfo } = useIonRouter();
   const may = authController.maySeeTheApp;
-  // A sign-in turns the login screen into the home page in place while it is on display; one made on a
-  // screen opened over it (registration) opens the home page there, and this page must not become a second.
+  // Logins with e-mail and password under way here: each opens the home page as a page of its own.
+  const [openingHome, setOpeningHome] = useState(0);
+  const login = useMemo(
+    () => ({ began: () => setOpeningHome((n) => n + 1), failed: () => setOpeningHome((n) => n - 1) }),
+    [],
+  );
+  // A sign-in that navigates nowhere (biometric) turns the login screen into the home page in place while it
+  // is on display. One made with a password opens the home page itself, and one made on a screen opened over
+  // this one (registration) opens it there: this page must not become a second home page meanwhile.
   const [showsHome, setShowsHome] = useState(may);
-  if (showsHome !== may && (!may || routeInfo.pathname === paths.root)) setShowsHome(may);
-  // The start-up preview stands for the home page only.
+  if (showsHome !== may && (!may || (routeInfo.pathname === paths.root && openingHome === 0)))
+    setShowsHome(may);
+  // The start-up screen stands for the home page only.
   useLayoutEffect(() => {
-    if (!showsHome) dismissStartPreview();
+    if (!showsHome) dismissStartScreen();
   }, [showsHome]);
-  return showsHome ? <HomePage /> : <AuthPage />;
+  return showsHome ? <HomePage /> : <AuthPage rootLogin={login} />;
 }
 
 /**
@@ -116,18 +125,29 @@ function SessionWatcher() {
   return null;
 }
 
+/** The drawer, brought into the page once the first screen has settled (or its button is tapped): it waits unseen. */
+function DeferredDrawer() {
+  const wanted = useObservable(drawerWanted);
+  useEffect(() => whenIdle(() => (drawerWanted.value = true)), []);
+  return wanted ? (
+    <Suspense fallback={null}>
+      <AppDrawer contentId="main" />
+    </Suspense>
+  ) : null;
+}
+
 /** The root view: the router with its route table, the drawer, the message bar and screen tracking. */
 export function MyApp() {
   useEffect(() => {
     // Shown by the system's task switcher.
     document.title = 'Biometric Auth';
-    preloadLikelyScreens();
+    return preloadLikelyScreens();
   }, []);
 
   return (
     <IonApp>
       <IonReactRouter>
-        <AppDrawer contentId="main" />
+        <DeferredDrawer />
         <IonRouterOutlet id="main">
           <Route path={paths.root} element={<AuthenticationGate />} />
           <Route path={paths.login} element={<AuthPage />} />

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonButton, IonContent } from '../ui/ionic';
 import { AppBar } from '../ui/AppBar';
 import { HeaderImage } from '../ui/HeaderImage';
 import { paths } from './Routes';

@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 /** A screen whose code loads on first use (or earlier, through `preload`), so it is not in the first download. */
@@ -16,7 +15,8 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     const [Ready] = useState(() => loaded);
     if (Ready) return <Ready {...props} />;
     return (
-      <Suspense fallback={<IonSpinner className="vm-page-spinner" name="crescent" aria-label="Loading" />}>
+      // A spinner of the app's own: Ionic's would bring its code into the first download for this moment.
+      <Suspense fallback={<span className="vm-page-spinner" role="progressbar" aria-label="Loading" />}>
         <Lazy {...props} />
       </Suspense>
     );

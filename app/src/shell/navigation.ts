@@ -9,8 +9,8 @@ const sameRouteName = (path: string) => (path === paths.home ? routeNameOf(paths
 export interface Navigator {
   /** Pushes a page. */
   push(path: string): void;
-  /** Pushes a page without a transition: one whose preview is on screen already (see detailPreview.ts). */
-  pushInPlace(path: string): void;
+  /** Pushes a page without a transition: it shows, and takes taps, the moment it is built. */
+  pushAtOnce(path: string): void;
   /** Pushes a named route, unless it is the current route. */
   pushNamed(path: string): void;
   /** Closes the current page and opens another in its place. */
@@ -27,7 +27,7 @@ export function useNavigator(): Navigator {
   return useMemo(
     () => ({
       push: (path) => router.push(path, 'forward', 'push'),
-      pushInPlace: (path) => router.push(path, 'none', 'push'),
+      pushAtOnce: (path) => router.push(path, 'none', 'push'),
       pushNamed: (path) => {
         if (sameRouteName(router.routeInfo.pathname) !== sameRouteName(path))
           router.push(path, 'forward', 'push');

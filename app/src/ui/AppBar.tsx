@@ -1,6 +1,9 @@
-import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonToolbar } from '@ionic/react';
+import { arrowBackSharp, menuSharp } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import logo from '../assets/img/vm.png';
+import { openDrawer } from '../shell/drawerControl';
+import { useNavigator } from '../shell/navigation';
+import { Icon } from './Icon';
 
 interface AppBarProps {
   /** 'back' shows the back arrow, 'menu' the drawer button. */
@@ -14,19 +17,37 @@ interface AppBarProps {
 
 /** The app bar of every screen: the logo centred as its title, icons in the accent colour. */
 export function AppBar({ start = 'back', backTo = '/', end, children }: AppBarProps) {
+  const navigator = useNavigator();
   return (
-    <IonHeader className="vm-app-bar">
-      <IonToolbar>
-        <IonButtons slot="start">
-          {start === 'back' && <IonBackButton defaultHref={backTo} text="" aria-label="Back" />}
-          {start === 'menu' && <IonMenuButton aria-label="Open menu" />}
-        </IonButtons>
-        <div className="vm-logo" slot="" aria-hidden="false">
+    <header className="vm-app-bar">
+      <div className="vm-toolbar">
+        {start === 'back' && (
+          <button
+            type="button"
+            className="vm-toolbar-button"
+            aria-label="Back"
+            onClick={() => navigator.backTo(backTo)}
+          >
+            <Icon icon={arrowBackSharp} />
+          </button>
+        )}
+        {start === 'menu' && (
+          <button
+            type="button"
+            className="vm-toolbar-button"
+            aria-label="Open menu"
+            aria-haspopup="menu"
+            onClick={() => void openDrawer()}
+          >
+            <Icon icon={menuSharp} />
+          </button>
+        )}
+        <div className="vm-logo">
           <img src={logo} width={60} height={60} alt="The Vowmark" />
         </div>
-        <IonButtons slot="end">{end}</IonButtons>
-      </IonToolbar>
+        {end && <div className="vm-toolbar-end">{end}</div>}
+      </div>
       {children}
-    </IonHeader>
+    </header>
   );
 }

@@ -1,20 +1,14 @@
 /**
- * Ionic's form and tab controls, bound to React here rather than taken from `@ionic/react`: that package is
+ * Ionic's form controls, bound to React here rather than taken from `@ionic/react`: that package is
  * one module, so anything it binds ships with the first screen. Bound here, they load with the screens that
  * use them. Same bindings, same events, same types.
  */
 import type * as IonicReact from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { bindIonic, focusEvents } from './bindIonic';
 import {
   IonCheckbox as CheckboxElement,
   defineCustomElement as defineCheckbox,
 } from '@ionic/core/components/ion-checkbox.js';
-import { IonFab as FabElement, defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
-import {
-  IonFabButton as FabButtonElement,
-  defineCustomElement as defineFabButton,
-} from '@ionic/core/components/ion-fab-button.js';
 import {
   IonInput as InputElement,
   defineCustomElement as defineInput,
@@ -48,92 +42,65 @@ import {
   defineCustomElement as defineToggle,
 } from '@ionic/core/components/ion-toggle.js';
 
-const focusEvents = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' } as const;
+export const IonInput = /*@__PURE__*/ bindIonic<typeof IonicReact.IonInput>(
+  'ion-input',
+  InputElement,
+  defineInput,
+  { onIonInput: 'ionInput', onIonChange: 'ionChange', ...focusEvents },
+);
 
-export const IonInput = /*@__PURE__*/ createComponent({
-  tagName: 'ion-input',
-  elementClass: InputElement,
-  react: React,
-  events: { onIonInput: 'ionInput', onIonChange: 'ionChange', ...focusEvents },
-  defineCustomElement: defineInput,
-}) as unknown as typeof IonicReact.IonInput;
+export const IonTextarea = /*@__PURE__*/ bindIonic<typeof IonicReact.IonTextarea>(
+  'ion-textarea',
+  TextareaElement,
+  defineTextarea,
+  { onIonChange: 'ionChange', onIonInput: 'ionInput', ...focusEvents },
+);
 
-export const IonTextarea = /*@__PURE__*/ createComponent({
-  tagName: 'ion-textarea',
-  elementClass: TextareaElement,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonInput: 'ionInput', ...focusEvents },
-  defineCustomElement: defineTextarea,
-}) as unknown as typeof IonicReact.IonTextarea;
+export const IonToggle = /*@__PURE__*/ bindIonic<typeof IonicReact.IonToggle>(
+  'ion-toggle',
+  ToggleElement,
+  defineToggle,
+  { onIonChange: 'ionChange', ...focusEvents },
+);
 
-export const IonToggle = /*@__PURE__*/ createComponent({
-  tagName: 'ion-toggle',
-  elementClass: ToggleElement,
-  react: React,
-  events: { onIonChange: 'ionChange', ...focusEvents },
-  defineCustomElement: defineToggle,
-}) as unknown as typeof IonicReact.IonToggle;
+export const IonCheckbox = /*@__PURE__*/ bindIonic<typeof IonicReact.IonCheckbox>(
+  'ion-checkbox',
+  CheckboxElement,
+  defineCheckbox,
+  { onIonChange: 'ionChange', ...focusEvents },
+);
 
-export const IonCheckbox = /*@__PURE__*/ createComponent({
-  tagName: 'ion-checkbox',
-  elementClass: CheckboxElement,
-  react: React,
-  events: { onIonChange: 'ionChange', ...focusEvents },
-  defineCustomElement: defineCheckbox,
-}) as unknown as typeof IonicReact.IonCheckbox;
+export const IonProgressBar = /*@__PURE__*/ bindIonic<typeof IonicReact.IonProgressBar>(
+  'ion-progress-bar',
+  ProgressBarElement,
+  defineProgressBar,
+);
 
-export const IonRadioGroup = /*@__PURE__*/ createComponent({
-  tagName: 'ion-radio-group',
-  elementClass: RadioGroupElement,
-  react: React,
-  events: { onIonChange: 'ionChange' },
-  defineCustomElement: defineRadioGroup,
-}) as unknown as typeof IonicReact.IonRadioGroup;
+export const IonRadioGroup = /*@__PURE__*/ bindIonic<typeof IonicReact.IonRadioGroup>(
+  'ion-radio-group',
+  RadioGroupElement,
+  defineRadioGroup,
+  { onIonChange: 'ionChange' },
+);
 
-export const IonRadio = /*@__PURE__*/ createComponent({
-  tagName: 'ion-radio',
-  elementClass: RadioElement,
-  react: React,
-  events: { ...focusEvents },
-  defineCustomElement: defineRadio,
-}) as unknown as typeof IonicReact.IonRadio;
+export const IonRadio = /*@__PURE__*/ bindIonic<typeof IonicReact.IonRadio>(
+  'ion-radio',
+  RadioElement,
+  defineRadio,
+  {
+    ...focusEvents,
+  },
+);
 
-export const IonProgressBar = /*@__PURE__*/ createComponent({
-  tagName: 'ion-progress-bar',
-  elementClass: ProgressBarElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineProgressBar,
-}) as unknown as typeof IonicReact.IonProgressBar;
+export const IonSegment = /*@__PURE__*/ bindIonic<typeof IonicReact.IonSegment>(
+  'ion-segment',
+  SegmentElement,
+  defineSegment,
+  { onIonChange: 'ionChange' },
+);
 
-export const IonSegment = /*@__PURE__*/ createComponent({
-  tagName: 'ion-segment',
-  elementClass: SegmentElement,
-  react: React,
-  events: { onIonChange: 'ionChange' },
-  defineCustomElement: defineSegment,
-}) as unknown as typeof IonicReact.IonSegment;
-
-export const IonSegmentButton = /*@__PURE__*/ createComponent({
-  tagName: 'ion-segment-button',
-  elementClass: SegmentButtonElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineSegmentButton,
-}) as unknown as typeof IonicReact.IonSegmentButton;
-
-export const IonFab = /*@__PURE__*/ createComponent({
-  tagName: 'ion-fab',
-  elementClass: FabElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineFab,
-}) as unknown as typeof IonicReact.IonFab;
-
-export const IonFabButton = /*@__PURE__*/ createComponent({
-  tagName: 'ion-fab-button',
-  elementClass: FabButtonElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineFabButton,
-}) as unknown as typeof IonicReact.IonFabButton;
+export const IonSegmentButton = /*@__PURE__*/ bindIonic<typeof IonicReact.IonSegmentButton>(
+  'ion-segment-button',
+  SegmentButtonElement,
+  defineSegmentButton,
+);

@@ -7,9 +7,9 @@ beforeEach(() => {
   document.body.innerHTML = `
     <ion-router-outlet>
       <div class="ion-page" id="list">
-        <ion-content><button id="day-5">Day 5</button><button id="day-7">Day 7</button></ion-content>
+        <main><button id="day-5">Day 5</button><button id="day-7">Day 7</button></main>
       </div>
-      <div class="ion-page" id="detail"><ion-content><button id="favourite">Favourite</button></ion-content></div>
+      <div class="ion-page" id="detail"><main><button id="favourite">Favourite</button></main></div>
       <div class="ion-page" id="login"><ion-content><h1>Login</h1><input id="email" /></ion-content></div>
     </ion-router-outlet>`;
   stop = followPagesWithFocus(document);
@@ -29,7 +29,7 @@ function navigate(from: string, to: string) {
 describe('followPagesWithFocus', () => {
   it.each([
     ['its main heading', 'login', 'h1'],
-    ['its content, without a main heading', 'detail', 'ion-content'],
+    ['its main region, without a main heading', 'detail', 'main'],
   ])('puts the focus on a page that opens onto %s', (_, page, landing) => {
     byId('day-5').focus();
     navigate('list', page);
@@ -61,7 +61,7 @@ describe('followPagesWithFocus', () => {
     byId('day-5').focus();
     for (const page of ['login', 'list']) byId(page).classList.add('ion-page-hidden');
     await Promise.resolve();
-    expect(document.activeElement).toBe(byId('detail').querySelector('ion-content'));
+    expect(document.activeElement).toBe(byId('detail').querySelector('main'));
   });
 
   it('lands on the page when the control it was left from is gone', () => {
@@ -69,6 +69,6 @@ describe('followPagesWithFocus', () => {
     navigate('list', 'detail');
     byId('day-5').remove();
     navigate('detail', 'list');
-    expect(document.activeElement).toBe(byId('list').querySelector('ion-content'));
+    expect(document.activeElement).toBe(byId('list').querySelector('main'));
   });
 });

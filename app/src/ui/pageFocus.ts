@@ -1,3 +1,5 @@
+/** A page's main region: Ionic's content component, or a main element of its own (the home page). */
+const MAIN = ':is(ion-content, main)';
 const SHOWN_PAGES = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
 /**
@@ -76,8 +78,7 @@ const isRoutedPage = (target: EventTarget | Node | null): target is HTMLElement 
   target instanceof HTMLElement && target.parentElement?.localName === 'ion-router-outlet';
 
 function landingOf(page: HTMLElement): HTMLElement | null {
-  const landing =
-    page.querySelector<HTMLElement>('ion-content h1') ?? page.querySelector<HTMLElement>('ion-content');
+  const landing = page.querySelector<HTMLElement>(`${MAIN} h1`) ?? page.querySelector<HTMLElement>(MAIN);
   // Focusable by script only; Ionic's stylesheet hides the outline of such a heading or main region.
   if (landing && !landing.hasAttribute('tabindex')) landing.tabIndex = -1;
   return landing;

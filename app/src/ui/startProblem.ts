@@ -1,8 +1,8 @@
-import { dismissStartPreview } from './startPreview';
+import { dismissStartScreen } from './startScreen';
 
 /** Puts a reason the app will not start in place of the app, in plain DOM: nothing else of it runs. */
 export function showStartProblem(reason: string): void {
-  dismissStartPreview();
+  dismissStartScreen();
   const root = document.getElementById('root') ?? document.body;
   const box = document.createElement('main');
   box.className = 'vm-start-problem';

@@ -1,6 +1,6 @@
 /**
  * The text size chosen in Settings is set on the page by a line of inline script at the top of index.html,
- * before anything is painted, so that neither the start-up preview nor the first screen is drawn in the wrong
+ * before anything is painted, so that neither the start-up screen nor the first screen is drawn in the wrong
  * size and then jumps. Built at build time, so this module may use nothing that needs a browser.
  */
 

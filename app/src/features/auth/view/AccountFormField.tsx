@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../../../ui/ionic';
 import { IonInput, IonProgressBar } from '../../../ui/ionicForms';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { ComponentProps, KeyboardEvent, ReactNode } from 'react';

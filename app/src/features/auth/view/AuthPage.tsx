@@ -1,12 +1,5 @@
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonPage,
-  useIonRouter,
-  useIonViewWillEnter,
-} from '@ionic/react';
+import { IonPage, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon } from '../../../ui/ionic';
 import { fingerPrint, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useReducer, useRef } from 'react';
 import { useForm } from 'react-hook-form';
@@ -32,8 +25,17 @@ type LoginForm = { username: string; password: string };
 const isKind = (kind: typeof Authenticated | typeof UnAuthenticated) =>
   authController.authState.kind === new kind().kind;
 
+interface AuthPageProps {
+  /**
+   * Given by the root page's gate, which shows this screen: told when a login with e-mail and password begins
+   * (it will open the home page itself) and when one fails, so that the root page does not meanwhile turn
+   * into a second home page.
+   */
+  rootLogin?: { began(): void; failed(): void };
+}
+
 /** The login screen: e-mail and password, biometric sign-in, and the ways to sign up or recover a password. */
-export function AuthPage() {
+export function AuthPage({ rootLogin }: AuthPageProps) {
   const navigator = useNavigator();
   const { routeInfo } = useIonRouter();
   const { control, handleSubmit } = useForm<LoginForm>({
@@ -54,16 +56,24 @@ export function AuthPage() {
     return authController.signInWithCredentials(values);
   };
 
-  // The root view swaps its own login screen for the home page in place, which then is the only page; a
-  // login screen opened as a route of its own (after a logout) hands over to the home page's route.
+  // On the root page a biometric sign-in turns this screen into the home page in place (the gate does that).
   const shownByRootView = routeInfo.pathname === paths.root;
 
   const login = handleSubmit(
     async (values) => {
       showMessageBar({ text: 'Signing in', progress: true, durationMs: 4000 });
+      const atRoot = shownByRootView && rootLogin !== undefined;
+      if (atRoot) rootLogin.began();
+      let opensHome = false;
       try {
         const r = await _loginWithCredentials(values);
-        if (r && isKind(Authenticated) && !shownByRootView) navigator.replace(paths.home);
+        opensHome = r && isKind(Authenticated);
+        // The page that shows this screen closes and the home page opens as "HomePage", the one page left: on
+        // the root page as the new root of the stack, elsewhere in this page's place.
+        if (opensHome) {
+          if (atRoot) navigator.root(paths.home);
+          else navigator.replace(paths.home);
+        }
         if (isKind(UnAuthenticated)) {
           hideMessageBar();
           showMessageBar({ text: 'Email or password incorrect', color: 'danger', durationMs: 3000 });
@@ -73,6 +83,8 @@ export function AuthPage() {
         log(`Exception ${String(error)} (login)`);
         hideMessageBar();
         showMessageBar({ text: NO_CONNECTION, color: 'danger', durationMs: 4000 });
+      } finally {
+        if (atRoot && !opensHome) rootLogin.failed();
       }
     },
     () => log('validation failed'),

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonButton, IonContent } from '../../../ui/ionic';
 import { lockClosedOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFooter } from '../../../ui/ionic';
 import { mailOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';

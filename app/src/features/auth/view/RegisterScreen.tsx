@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '../../../ui/ionic';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';

@@ -1,4 +1,5 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../../../ui/ionic';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';

@@ -1,12 +1,7 @@
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonPage,
-  IonSpinner,
-  useIonAlert,
-} from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '../../../ui/ionic';
+import { useAlert } from '../../../ui/alert';
+import { Card } from '../../../ui/Card';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { log } from '../../../lib/log';
 import { showMessageBar } from '../../../lib/messageBar';
@@ -49,13 +44,11 @@ function Problem({ text }: { text: string | null }) {
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <IonCard className="vm-couple-card">
-      <IonCardContent>
-        <h2 className="vm-card-heading">{title}</h2>
-        <hr />
-        {children}
-      </IonCardContent>
-    </IonCard>
+    <Card className="vm-couple-card">
+      <h2 className="vm-card-heading">{title}</h2>
+      <hr />
+      {children}
+    </Card>
   );
 }
 
@@ -224,7 +217,7 @@ function JoinSection({ initialCode }: { initialCode: string }) {
 
 function LinkedSection({ spouse, since }: { spouse: Person; since: string }) {
   const controller = coupleController();
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const name = spouseName(spouse);

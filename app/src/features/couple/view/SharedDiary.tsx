@@ -1,4 +1,5 @@
-import { IonButton, IonCard, IonCardContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '../../../ui/ionic';
+import { Card } from '../../../ui/Card';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useObservable } from '../../../lib/observable';
 import { coupleController, type OpenedEntry, type Outcome } from '../controller/CoupleController';
@@ -137,31 +138,29 @@ export function SharedDiary({
   }
 
   return (
-    <IonCard className="vm-shared-card">
-      <IonCardContent>
-        <h3 className="vm-card-heading">Shared with {name}</h3>
-        <hr />
-        {entries.kind === 'loading' || entries.kind === 'idle' ? (
-          <IonSpinner name="dots" role="progressbar" aria-label="Loading shared entries" />
-        ) : entries.kind === 'failed' ? (
-          <div role="alert">
-            <p className="vm-shared-note">The shared entries could not be loaded.</p>
-            <IonButton fill="outline" onClick={() => void controller.loadEntries()}>
-              Try again
-            </IonButton>
-          </div>
-        ) : (
-          <>
-            {sharing}
-            {problem && (
-              <p role="alert" className="vm-diary-notice">
-                {problem}
-              </p>
-            )}
-            <SpouseEntry name={name} entry={today?.spouse} />
-          </>
-        )}
-      </IonCardContent>
-    </IonCard>
+    <Card className="vm-shared-card">
+      <h3 className="vm-card-heading">Shared with {name}</h3>
+      <hr />
+      {entries.kind === 'loading' || entries.kind === 'idle' ? (
+        <IonSpinner name="dots" role="progressbar" aria-label="Loading shared entries" />
+      ) : entries.kind === 'failed' ? (
+        <div role="alert">
+          <p className="vm-shared-note">The shared entries could not be loaded.</p>
+          <IonButton fill="outline" onClick={() => void controller.loadEntries()}>
+            Try again
+          </IonButton>
+        </div>
+      ) : (
+        <>
+          {sharing}
+          {problem && (
+            <p role="alert" className="vm-diary-notice">
+              {problem}
+            </p>
+          )}
+          <SpouseEntry name={name} entry={today?.spouse} />
+        </>
+      )}
+    </Card>
   );
 }

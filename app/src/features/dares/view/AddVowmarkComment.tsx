@@ -1,14 +1,6 @@
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { IonPage, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../../../ui/ionic';
+import { Card } from '../../../ui/Card';
 import { IonCheckbox, IonTextarea } from '../../../ui/ionicForms';
 import { book } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -98,15 +90,13 @@ export function AddVowmarkComment({ dare }: { dare: Vowmark }) {
             void post();
           }}
         >
-          <IonCard className="vm-add-comment-card">
-            <IonCardContent>
-              <IonIcon icon={book} className="vm-add-comment-icon" aria-hidden="true" />
-              <div>
-                <h2 className="vm-add-comment-heading">Add Commnet: Day {dare.day}</h2>
-                <p className="vm-add-comment-title">{dare.title}</p>
-              </div>
-            </IonCardContent>
-          </IonCard>
+          <Card className="vm-add-comment-card">
+            <IonIcon icon={book} className="vm-add-comment-icon" aria-hidden="true" />
+            <div>
+              <h2 className="vm-add-comment-heading">Add Commnet: Day {dare.day}</h2>
+              <p className="vm-add-comment-title">{dare.title}</p>
+            </div>
+          </Card>
           {failed && (
             <p className="vm-add-comment-error" role="alert">
               Somthing went wrong, please try again

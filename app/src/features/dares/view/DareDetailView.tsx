@@ -1,16 +1,5 @@
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-  createGesture,
-} from '@ionic/react';
-import { IonFab, IonFabButton, IonSegment, IonSegmentButton } from '../../../ui/ionicForms';
+import { IonPage, createGesture } from '@ionic/react';
+import { IonFab, IonFabButton, IonIcon, IonSpinner } from '../../../ui/ionic';
 import { add, heart, imageOutline, shareSocial } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
@@ -29,6 +18,8 @@ import {
   spouseName,
   type CoupleView,
 } from '../../couple/controller/coupleView';
+import { Card } from '../../../ui/Card';
+import { Icon } from '../../../ui/Icon';
 import { DiaryTab } from '../../diary/view/DiaryTab';
 import { useDiaryState } from '../../diary/view/useDiaryState';
 import { DETAIL_TAB_NAMES, paths, tabOfSearch } from '../../../shell/Routes';
@@ -39,6 +30,7 @@ import { dareController, formattedVerse } from '../controller/DareController';
 import type { Vowmark } from '../model/dares';
 import { DayBadge } from './DayBadge';
 import { DayRoute } from './DayRoute';
+import { DetailTabs, panelId } from './DetailTabs';
 import { DETAIL_TABS } from './detailTabs';
 import { DiscussionTab } from './DiscussionTab';
 import { whenReadyToPost } from './readyToPost';
@@ -106,78 +98,68 @@ function DarePage({ dare, onChange }: { dare: Vowmark; onChange: () => void }) {
 
   return (
     <div className="vm-dare-page">
-      <IonCard className="vm-title-card">
-        <IonCardContent>
-          <DayBadge day={dare.day} completed={completed} />
-          <h2 className="vm-title-card-title">{dare.title}</h2>
-          {/* A native button: its pressed state reaches screen readers as it changes. */}
+      <Card className="vm-title-card">
+        <DayBadge day={dare.day} completed={completed} />
+        <h2 className="vm-title-card-title">{dare.title}</h2>
+        {/* A native button: its pressed state reaches screen readers as it changes. */}
+        <button
+          type="button"
+          className={`vm-icon-button vm-heart-button${favourite ? ' vm-favourite' : ''}`}
+          aria-label="Favourite"
+          aria-pressed={favourite}
+          data-testid="favourite-button"
+          onClick={toggleFavourite}
+        >
+          <Icon icon={heart} />
+        </button>
+      </Card>
+      <Card className="vm-verse-card">
+        <h3 className="vm-card-heading">Today&apos;s verse</h3>
+        <hr />
+        <p className="vm-verse">{dare.dare_scripture.verse}</p>
+        <hr />
+        <p className="vm-reference">{formattedVerse(dare.dare_scripture)}</p>
+      </Card>
+      <Card className="vm-dare-card-detail" raised>
+        <h3 className="vm-card-heading">Today&apos;s Dare</h3>
+        <hr />
+        <p className="vm-the-dare">{dare.the_dare}</p>
+        <div className="vm-dare-actions">
           <button
             type="button"
-            className={`vm-icon-button vm-heart-button${favourite ? ' vm-favourite' : ''}`}
-            aria-label="Favourite"
-            aria-pressed={favourite}
-            data-testid="favourite-button"
-            onClick={toggleFavourite}
+            className={`vm-text-button vm-completed-button${completed ? ' vm-completed' : ''}`}
+            aria-pressed={completed}
+            data-testid="completed-button"
+            onClick={toggleCompleted}
           >
-            <IonIcon icon={heart} aria-hidden="true" />
+            Completed
           </button>
-        </IonCardContent>
-      </IonCard>
-      <IonCard className="vm-verse-card">
-        <IonCardContent>
-          <h3 className="vm-card-heading">Today&apos;s verse</h3>
-          <hr />
-          <p className="vm-verse">{dare.dare_scripture.verse}</p>
-          <hr />
-          <p className="vm-reference">{formattedVerse(dare.dare_scripture)}</p>
-        </IonCardContent>
-      </IonCard>
-      <IonCard className="vm-dare-card-detail">
-        <IonCardContent>
-          <h3 className="vm-card-heading">Today&apos;s Dare</h3>
-          <hr />
-          <p className="vm-the-dare">{dare.the_dare}</p>
-          <div className="vm-dare-actions">
-            <button
-              type="button"
-              className={`vm-text-button vm-completed-button${completed ? ' vm-completed' : ''}`}
-              aria-pressed={completed}
-              data-testid="completed-button"
-              onClick={toggleCompleted}
-            >
-              Completed
-            </button>
-            <IonButton
-              fill="clear"
-              className="vm-share-button"
-              aria-label="Share"
-              onClick={() => void share()}
-            >
-              <IonIcon icon={shareSocial} slot="icon-only" aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              fill="clear"
-              className="vm-share-button"
-              aria-label="Share as picture"
-              aria-busy={drawing}
-              disabled={drawing}
-              onClick={() => void shareAsPicture()}
-            >
-              {drawing ? (
-                <IonSpinner slot="icon-only" name="crescent" aria-hidden="true" />
-              ) : (
-                <IonIcon icon={imageOutline} slot="icon-only" aria-hidden="true" />
-              )}
-            </IonButton>
-          </div>
-          {/* Last in the card: arriving after the page is up, it moves nothing above it. */}
-          {who && (
-            <p className="vm-completed-by" data-testid="completed-by" dir="auto">
-              {who}
-            </p>
-          )}
-        </IonCardContent>
-      </IonCard>
+          <button
+            type="button"
+            className="vm-icon-button vm-share-button"
+            aria-label="Share"
+            onClick={() => void share()}
+          >
+            <Icon icon={shareSocial} />
+          </button>
+          <button
+            type="button"
+            className="vm-icon-button vm-share-button"
+            aria-label="Share as picture"
+            aria-busy={drawing}
+            disabled={drawing}
+            onClick={() => void shareAsPicture()}
+          >
+            {drawing ? <IonSpinner name="crescent" aria-hidden="true" /> : <Icon icon={imageOutline} />}
+          </button>
+        </div>
+        {/* Last in the card: arriving after the page is up, it moves nothing above it. */}
+        {who && (
+          <p className="vm-completed-by" data-testid="completed-by" dir="auto">
+            {who}
+          </p>
+        )}
+      </Card>
     </div>
   );
 }
@@ -220,7 +202,7 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
   useEffect(() => afterPaint(() => commentController.fetchCommentsList(String(dare.day))), [dare.day]);
 
   // A sideways swipe across the page moves to the next or the previous tab.
-  const content = useRef<HTMLIonContentElement>(null);
+  const content = useRef<HTMLElement>(null);
   useEffect(() => {
     const element = content.current;
     if (!element) return;
@@ -253,23 +235,10 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
         start="back"
         end={<DayBadge day={dare.day} completed={completed} className="vm-app-bar-badge" />}
       >
-        <IonToolbar className="vm-tab-toolbar">
-          <IonSegment
-            value={String(tab)}
-            onIonChange={(event) => setTab(Number(event.detail.value ?? 0))}
-            aria-label="Dare sections"
-          >
-            {DETAIL_TABS.map((t, index) => (
-              <IonSegmentButton key={t.label} value={String(index)} layout="icon-top">
-                <IonIcon icon={t.icon} aria-hidden="true" />
-                <IonLabel>{t.label}</IonLabel>
-              </IonSegmentButton>
-            ))}
-          </IonSegment>
-        </IonToolbar>
+        <DetailTabs day={dare.day} selected={tab} onSelect={setTab} />
       </AppBar>
-      <IonContent ref={content}>
-        <div role="tabpanel" aria-label={DETAIL_TABS[tab]?.label}>
+      <main className="vm-content" ref={content}>
+        <div role="tabpanel" id={panelId(dare.day)} aria-label={DETAIL_TABS[tab]?.label}>
           {tab === 0 && <DarePage dare={dare} onChange={rebuild} />}
           {tab === 1 && <DiaryTab diary={diary} />}
           {/* Kept once opened, hidden on the other tabs: a reply being written in its sheet survives a look
@@ -280,14 +249,15 @@ export function DareDetailView({ dare }: { dare: Vowmark }) {
             </div>
           )}
         </div>
+        {/* Over the page's foot, not scrolled with it: the page, not this region, places it. */}
         {tab === 2 && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFab vertical="bottom" horizontal="end">
             <IonFabButton className="vm-add-comment-fab" aria-label="Add comment" onClick={addComment}>
               <IonIcon icon={add} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         )}
-      </IonContent>
+      </main>
     </IonPage>
   );
 }

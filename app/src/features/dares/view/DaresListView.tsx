@@ -1,74 +1,15 @@
-import { IonIcon, useIonViewWillEnter } from '@ionic/react';
-import { chevronForward, heart, people } from 'ionicons/icons';
+import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { memo, useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
-import { afterPaint } from '../../../lib/afterPaint';
 import { useObservable } from '../../../lib/observable';
 import { coupleView, refreshCoupleView } from '../../couple/controller/coupleView';
-import { dismissDetailPreview, showDetailPreview } from '../../../ui/detailPreview';
-import { handOverFromPreview } from '../../../ui/startPreview';
+import { handOverFromStartScreen } from '../../../ui/startScreen';
 import { paths } from '../../../shell/Routes';
 import { useNavigator } from '../../../shell/navigation';
 import { getAuthenticatedFromEndpoint } from '../../../api/request';
 import { settingsController } from '../../settings/controller/SettingsController';
-import { dareController, formattedVerse } from '../controller/DareController';
+import { dareController } from '../controller/DareController';
 import type { Vowmark } from '../model/dares';
-import { DayBadge } from './DayBadge';
-
-function DareCard({
-  dare,
-  spouseDone,
-  onOpen,
-}: {
-  dare: Vowmark;
-  spouseDone: boolean;
-  onOpen: (dare: Vowmark) => void;
-}) {
-  const completed = dareController.isCompletedDare(dare.day);
-  const favourite = dareController.isFavouritesDare(dare.day);
-  const verse = formattedVerse(dare.dare_scripture);
-  const spouse = spouseDone ? ', your spouse completed it' : '';
-  return (
-    <li className="vm-dare-card-slot">
-      <button
-        type="button"
-        className={`vm-dare-card${completed ? ' vm-completed' : ''}`}
-        data-testid="dare-card"
-        data-day={dare.day}
-        data-completed={completed}
-        data-favourite={favourite}
-        data-spouse-completed={spouseDone}
-        // The visible words first and in their order, so that a spoken "tap <title>" finds the card.
-        aria-label={`Day ${dare.day}: ${dare.title}, ${verse}${completed ? ', completed' : ''}${favourite ? ', favourite' : ''}${spouse}`}
-        onClick={() => onOpen(dare)}
-      >
-        {/* Without the spaces the card's text would run its words together ("1SAY THANK YOU"). On the list the
-            card's left border is what turns green; its badge keeps the accent colour. */}
-        <DayBadge day={dare.day} completed={false} />{' '}
-        {spouseDone && (
-          // Over the badge's corner, out of the flow: it comes and goes without moving anything.
-          <span
-            className="vm-spouse-mark"
-            role="img"
-            aria-label="Your spouse completed this day"
-            data-testid="spouse-mark"
-          >
-            <IonIcon icon={people} aria-hidden="true" />
-          </span>
-        )}
-        <span className="vm-dare-card-text">
-          <span className="vm-dare-title" data-testid="dare-title">
-            {dare.title}
-          </span>{' '}
-          <span className="vm-dare-verse">{verse}</span>
-        </span>
-        <span className="vm-dare-card-trailing" aria-hidden="true">
-          <IonIcon icon={chevronForward} />
-          {favourite && <IonIcon icon={heart} className="vm-heart" data-testid="favourite-heart" />}
-        </span>
-      </button>
-    </li>
-  );
-}
+import { DareCardList } from './DareCardList';
 
 /**
  * The cards. Kept apart from the view because every navigation re-renders the view (the router's context
@@ -86,16 +27,21 @@ const DareCards = memo(function DareCards({
   onOpen: (dare: Vowmark) => void;
   listRef: RefObject<HTMLUListElement | null>;
 }) {
-  const dares = dareController.allDaresList;
   const spouse = new Set(spouseDays.split(',').map(Number));
   return (
-    <ul className="vm-dares-list" aria-label="The 40 dares" ref={listRef}>
-      {dares.map((dare) => (
-        <DareCard key={dare.day} dare={dare} spouseDone={spouse.has(dare.day)} onOpen={onOpen} />
-      ))}
-    </ul>
+    <DareCardList
+      dares={dareController.allDaresList}
+      isCompleted={isCompleted}
+      isFavourite={isFavourite}
+      isSpouseDone={(day) => spouse.has(day)}
+      onOpen={onOpen}
+      listRef={listRef}
+    />
   );
 });
+
+const isCompleted = (day: number) => dareController.isCompletedDare(day);
+const isFavourite = (day: number) => dareController.isFavouritesDare(day);
 
 /** The 40 dares, one card a day, with their completed and favourite marks. */
 export function DaresListView() {
@@ -106,6 +52,12 @@ export function DaresListView() {
   const spouseDays = couple.kind === 'linked' ? couple.spouseCompleted.join(',') : '';
   const openedDetail = useRef(false);
   const entered = useRef(false);
+  // A second tap before the day's page has taken over would open another day over it.
+  const opening = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const settled = useCallback(() => {
+    if (opening.current !== null) clearTimeout(opening.current);
+    opening.current = null;
+  }, []);
   // The latest navigator, for a tap handler that stays the same across renders.
   const latestNavigator = useRef(navigator);
   useEffect(() => {
@@ -119,8 +71,7 @@ export function DaresListView() {
 
   // Back from a detail screen this list opened: show the marks changed there.
   useIonViewWillEnter(() => {
-    // Back before the day's page ever showed (the system back button, say): its preview goes too.
-    dismissDetailPreview();
+    settled();
     // Back on the list: the spouse may have moved on meanwhile (the first entry is the session's to ask).
     if (entered.current) refreshCoupleView();
     entered.current = true;
@@ -130,24 +81,27 @@ export function DaresListView() {
     rebuild();
   });
 
-  const open = useCallback((dare: Vowmark) => {
-    const marks = {
-      completed: dareController.isCompletedDare(dare.day),
-      favourite: dareController.isFavouritesDare(dare.day),
-    };
-    // A second tap while a day is opening would open another over it.
-    if (!showDetailPreview(dare, marks)) return;
-    void getAuthenticatedFromEndpoint(`/vowmark/dares/${dare.day}`);
-    openedDetail.current = true;
-    // The preview paints first; the page, built after that frame, takes its place without a transition.
-    afterPaint(() => latestNavigator.current.pushInPlace(paths.dare(dare.day)));
-  }, []);
+  useIonViewWillLeave(settled);
+  useEffect(() => settled, [settled]);
 
-  // At a remembered start the preview shows these cards until they are on screen; a card tapped on it opens.
+  const open = useCallback(
+    (dare: Vowmark) => {
+      if (opening.current !== null) return;
+      // Should the day's page never take over (a way back taken at once), the list takes taps again.
+      opening.current = setTimeout(settled, 1000);
+      void getAuthenticatedFromEndpoint(`/vowmark/dares/${dare.day}`);
+      openedDetail.current = true;
+      latestNavigator.current.pushAtOnce(paths.dare(dare.day));
+    },
+    [settled],
+  );
+
+  // At a remembered start the start-up screen shows these cards until they are on screen; a card tapped on it
+  // opens.
   const list = useRef<HTMLUListElement>(null);
   useEffect(
     () =>
-      handOverFromPreview(
+      handOverFromStartScreen(
         () => list.current?.querySelector('.vm-dare-card') ?? null,
         (day) => {
           const dare = dareController.dares.value[day - 1];

@@ -1,13 +1,7 @@
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonSpinner,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { useIonViewWillLeave } from '@ionic/react';
+import { Modal } from '../../../ui/Modal';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../../../ui/ionic';
+import { Card } from '../../../ui/Card';
 import { IonTextarea } from '../../../ui/ionicForms';
 import { chatbubbleOutline, ellipsisVertical } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
@@ -72,12 +66,10 @@ export function BuildCommentReplies({ comment, onMore }: { comment: Comment; onM
 function PlaceholderCard({ comment, onMore }: { comment: Comment; onMore: OnMore }) {
   return (
     <li className="vm-comment-slot">
-      <IonCard className="vm-comment-card vm-placeholder-card" data-testid="comment-card">
-        <IonCardContent>
-          <p className="vm-comment-text vm-placeholder-text">This comment was removed.</p>
-          <BuildCommentReplies comment={comment} onMore={onMore} />
-        </IonCardContent>
-      </IonCard>
+      <Card className="vm-comment-card vm-placeholder-card" testId="comment-card">
+        <p className="vm-comment-text vm-placeholder-text">This comment was removed.</p>
+        <BuildCommentReplies comment={comment} onMore={onMore} />
+      </Card>
     </li>
   );
 }
@@ -94,32 +86,30 @@ function CommentCard({
   if (comment.isPlaceholder) return <PlaceholderCard comment={comment} onMore={onMore} />;
   return (
     <li className="vm-comment-slot">
-      <IonCard className="vm-comment-card" data-testid="comment-card">
-        <IonCardContent>
-          <p className="vm-comment-text" dir="auto">
-            {comment.comment}
-          </p>
-          <BuildCommentReplies comment={comment} onMore={onMore} />
-          <hr />
-          <div className="vm-comment-row">
-            <span className="vm-comment-author" data-testid="comment-author" dir="auto">
-              {getCommentAuthor(comment)}
-            </span>
-            <span className="vm-vertical-divider" aria-hidden="true" />
-            <span className="vm-comment-date" data-testid="comment-date">
-              {getCommentDate(comment)}
-            </span>
-            <span className="vm-vertical-divider" aria-hidden="true" />
-            <IonButton fill="clear" size="small" className="vm-reply-button" onClick={() => onReply(comment)}>
-              Reply
-            </IonButton>
-            <MoreButton
-              label={`More actions: comment by ${getCommentAuthor(comment) || 'its author'}`}
-              onPress={() => onMore({ comment })}
-            />
-          </div>
-        </IonCardContent>
-      </IonCard>
+      <Card className="vm-comment-card" testId="comment-card">
+        <p className="vm-comment-text" dir="auto">
+          {comment.comment}
+        </p>
+        <BuildCommentReplies comment={comment} onMore={onMore} />
+        <hr />
+        <div className="vm-comment-row">
+          <span className="vm-comment-author" data-testid="comment-author" dir="auto">
+            {getCommentAuthor(comment)}
+          </span>
+          <span className="vm-vertical-divider" aria-hidden="true" />
+          <span className="vm-comment-date" data-testid="comment-date">
+            {getCommentDate(comment)}
+          </span>
+          <span className="vm-vertical-divider" aria-hidden="true" />
+          <IonButton fill="clear" size="small" className="vm-reply-button" onClick={() => onReply(comment)}>
+            Reply
+          </IonButton>
+          <MoreButton
+            label={`More actions: comment by ${getCommentAuthor(comment) || 'its author'}`}
+            onPress={() => onMore({ comment })}
+          />
+        </div>
+      </Card>
     </li>
   );
 }
@@ -238,49 +228,47 @@ function QueuedPostCard({ post }: { post: QueuedPost }) {
   };
   return (
     <li className="vm-comment-slot">
-      <IonCard
+      <Card
         className={`vm-comment-card vm-queued-card${post.state === 'not sent' ? ' vm-queued-refused' : ''}`}
-        data-testid="queued-post"
+        testId="queued-post"
         data-state={post.state}
       >
-        <IonCardContent>
-          {post.kind === 'reply' && <p className="vm-queued-kind">Your reply</p>}
-          <p className="vm-comment-text" dir="auto">
-            {textOf(post)}
-          </p>
-          <hr />
-          {post.state === 'waiting' ? (
-            <p className="vm-queued-state">Waiting to send</p>
-          ) : (
-            <>
-              <p className="vm-queued-state" role="alert">
-                Not sent: {post.reason}
-              </p>
-              <div className="vm-queued-actions">
-                <IonButton
-                  fill="clear"
-                  size="small"
-                  disabled={busy}
-                  aria-label={`Retry: send your ${what} again`}
-                  onClick={() => act(() => queue.retry(post.key))}
-                >
-                  Retry
-                </IonButton>
-                <IonButton
-                  fill="clear"
-                  size="small"
-                  color="danger"
-                  disabled={busy}
-                  aria-label={`Discard your ${what}`}
-                  onClick={() => act(() => queue.discard(post.key))}
-                >
-                  Discard
-                </IonButton>
-              </div>
-            </>
-          )}
-        </IonCardContent>
-      </IonCard>
+        {post.kind === 'reply' && <p className="vm-queued-kind">Your reply</p>}
+        <p className="vm-comment-text" dir="auto">
+          {textOf(post)}
+        </p>
+        <hr />
+        {post.state === 'waiting' ? (
+          <p className="vm-queued-state">Waiting to send</p>
+        ) : (
+          <>
+            <p className="vm-queued-state" role="alert">
+              Not sent: {post.reason}
+            </p>
+            <div className="vm-queued-actions">
+              <IonButton
+                fill="clear"
+                size="small"
+                disabled={busy}
+                aria-label={`Retry: send your ${what} again`}
+                onClick={() => act(() => queue.retry(post.key))}
+              >
+                Retry
+              </IonButton>
+              <IonButton
+                fill="clear"
+                size="small"
+                color="danger"
+                disabled={busy}
+                aria-label={`Discard your ${what}`}
+                onClick={() => act(() => queue.discard(post.key))}
+              >
+                Discard
+              </IonButton>
+            </div>
+          </>
+        )}
+      </Card>
     </li>
   );
 }
@@ -359,8 +347,8 @@ export function DiscussionTab({ day, onAddComment }: { day: number; onAddComment
           <CommentCard key={comment.pk} comment={comment} onReply={openSheet} onMore={showMenu} />
         ))}
       </ul>
-      <IonModal
-        className="vm-reply-sheet"
+      <Modal
+        cssClass="vm-reply-sheet"
         isOpen={sheet?.open === true}
         breakpoints={[0, 0.5]}
         initialBreakpoint={0.5}
@@ -372,7 +360,7 @@ export function DiscussionTab({ day, onAddComment }: { day: number; onAddComment
         <IonContent className="vm-reply-sheet-content">
           {sheet && <ReplyForm key={sheet.opening} comment={sheet.comment} onClose={closeSheet} />}
         </IonContent>
-      </IonModal>
+      </Modal>
       {reporting && (
         <Suspense fallback={null}>
           <ReportDialog target={reporting} onClose={() => setReporting(null)} />

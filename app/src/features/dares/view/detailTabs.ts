@@ -1,6 +1,6 @@
 import { book, copy, list } from 'ionicons/icons';
 
-/** The detail screen's tabs, in order; the detail preview draws the same three. */
+/** The detail screen's tabs, in order. */
 export const DETAIL_TABS = [
   { icon: book, label: 'Vowmark' },
   { icon: copy, label: 'Diary' },

@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonLabel, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonSpinner } from '../../../ui/ionic';
+import { useAlert } from '../../../ui/alert';
 import { archiveOutline, downloadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { log } from '../../../lib/log';
@@ -33,7 +34,7 @@ type Work = 'export' | 'restore';
 
 /** Settings → "Export diary" (a keepsake PDF or a backup file) and "Restore diary" (from that backup). */
 export function DiarySection() {
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useAlert();
   const [working, setWorking] = useState<Work | null>(null);
 
   const tell = (text: string, danger = false) =>

@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -104,9 +104,7 @@ async function openDiary(day = DAY) {
       </IonReactMemoryRouter>
     </IonApp>,
   );
-  await screen.findByText('Diary');
-  // jsdom cannot drive the segment's own pointer gesture, so its change event is sent as the segment would.
-  fireEvent(document.querySelector('ion-segment')!, new CustomEvent('ionChange', { detail: { value: '1' } }));
+  await userEvent.click(await screen.findByRole('tab', { name: 'Diary' }));
   await screen.findByText('Diary Entry');
 }
 

@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonSpinner } from '@ionic/react';
+import { IonIcon, IonItem, IonSpinner } from '../../../ui/ionic';
 import { alarmOutline, timeOutline } from 'ionicons/icons';
 import { useId, useReducer, useState } from 'react';
 import { log } from '../../../lib/log';

@@ -1,4 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { Modal } from '../../../ui/Modal';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '../../../ui/ionic';
 import {
   chatbubblesOutline,
   informationCircleOutline,
@@ -45,9 +47,9 @@ const markdown = aboutText.replaceAll('{{websiteUrl}}', config.websiteUrl);
 function AboutDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const [licenses, setLicenses] = useState(false);
   return (
-    <IonModal
+    <Modal
       isOpen={isOpen}
-      className="vm-about-dialog"
+      cssClass="vm-about-dialog"
       // Ionic passes only a label on to the dialog inside it; a reference into the page would not reach.
       aria-label={APP_NAME}
       onDidDismiss={() => {
@@ -86,7 +88,7 @@ function AboutDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void
           </IonButton>
         </div>
       </div>
-    </IonModal>
+    </Modal>
   );
 }
 

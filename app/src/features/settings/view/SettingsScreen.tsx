@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonPage, IonSpinner } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonSpinner } from '../../../ui/ionic';
 import {
   banOutline,
   checkmarkCircleOutline,

@@ -1,4 +1,4 @@
-import { IonItem } from '@ionic/react';
+import { IonItem } from '../../../ui/ionic';
 import { useId, useState } from 'react';
 import { chooseTextSize, currentTextSize, TEXT_SIZES } from '../../../ui/textSize';
 import { Section } from './settingsRows';

@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '../../../ui/ionic';
 import { useId, type ReactNode } from 'react';
 import { useObservable } from '../../../lib/observable';
 import { IonToggle } from '../../../ui/ionicForms';

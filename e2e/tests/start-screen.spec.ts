@@ -1,10 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, signInAsNewUser, visibleDareCards } from '../support/accounts';
+import { createAccount, signInAsNewUser } from '../support/accounts';
 import { completeAtBackend, linkThroughBackend } from '../support/couple';
 import { rememberLogin } from '../support/drawer';
 import { openDay } from '../support/screens';
 
+// The app's first module: held back or refused, nothing of the app runs.
 const APP_CODE = '**/assets/index-*.js';
+const START_SCREEN_CARDS = '#vm-start-screen [data-testid=dare-card]';
+const APP_CARDS = 'ion-router-outlet [data-testid=dare-card]';
 
 // These starts hold back or cut off the app's code on its way from the server; the service worker would
 // hand it over from the device instead (the offline journeys cover those starts).
@@ -78,29 +81,30 @@ test('a remembered start shows the list before the app has run, drawn as the lis
   await page.goto('/');
   await expect(page.getByTestId('spouse-mark').filter({ visible: true })).toHaveCount(1);
 
-  // Without the app's code only the preview can show.
+  // Without the app's code only the start-up screen can show.
   await page.route(APP_CODE, (route) => route.abort());
   await page.goto('/');
-  const preview = page.locator('#vm-start-preview');
-  await expect(preview).toBeVisible();
-  await expect(preview).toHaveAttribute('aria-hidden', 'true');
-  await expect(page.getByTestId('dare-card-preview')).toHaveCount(40);
-  const drawnByPreview = await layoutOf(page, '[data-testid=dare-card-preview]');
+  const startScreen = page.locator('#vm-start-screen');
+  await expect(startScreen).toBeVisible();
+  await expect(startScreen).toHaveAttribute('aria-hidden', 'true');
+  await expect(page.locator(START_SCREEN_CARDS)).toHaveCount(40);
+  const drawnBefore = await layoutOf(page, START_SCREEN_CARDS);
 
   await page.unroute(APP_CODE);
   await page.goto('/');
-  await expect(visibleDareCards(page)).toHaveCount(40);
-  await expect(preview).toHaveCount(0);
+  await expect(page.locator(APP_CARDS).filter({ visible: true })).toHaveCount(40);
+  await expect(startScreen).toHaveCount(0);
   await expect(page.getByTestId('spouse-mark').filter({ visible: true })).toHaveCount(1);
-  const drawnByApp = await layoutOf(page, '[data-testid=dare-card]');
+  const drawnByApp = await layoutOf(page, APP_CARDS);
 
-  expect(drawnByPreview).toEqual(drawnByApp);
+  expect(drawnBefore).toEqual(drawnByApp);
   expect(drawnByApp.cards[1]?.colour).toBe('rgb(46, 125, 50)');
   expect(drawnByApp.cards[2]?.icons).toHaveLength(2);
+  expect(drawnByApp.cards[3]?.icons).toHaveLength(1);
   expect(drawnByApp.cards[3]?.spouse).toHaveLength(1);
 });
 
-test('a card tapped on the preview opens its day once the app is up', async ({ page, request }) => {
+test('a card tapped during start-up opens its day once the app is up', async ({ page, request }) => {
   await rememberedWithMarks(page, request);
 
   let release = () => {};
@@ -111,19 +115,19 @@ test('a card tapped on the preview opens its day once the app is up', async ({ p
   });
   // The page's load waits for the held code.
   await page.goto('/', { waitUntil: 'commit' });
-  await page.getByTestId('dare-card-preview').and(page.locator('[data-day="4"]')).click();
+  await page.locator(START_SCREEN_CARDS).and(page.locator('[data-day="4"]')).click();
   release();
 
   await expect(page).toHaveURL(/\/day\/4$/);
   await expect(page.getByTestId('dare-detail').and(page.locator('[data-day="4"]'))).toBeVisible();
 });
 
-test('without "Remember login" the start shows the login screen and no preview', async ({
+test('without "Remember login" the start shows the login screen and no list before it', async ({
   page,
   request,
 }) => {
   await signInAsNewUser(page, request);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  await expect(page.locator('#vm-start-preview')).toHaveCount(0);
+  await expect(page.locator('#vm-start-screen')).toHaveCount(0);
 });

@@ -1,0 +1,12 @@
+/**
+ * Runs `work` once the page is idle: after the first screen has been built and painted, when nothing the user
+ * waits for is running. Answers a function that cancels the work if it has not started.
+ */
+export function whenIdle(work: () => void, latestMs = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: latestMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 200);
+  return () => clearTimeout(id);
+}

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { coupleView } from '../features/couple/controller/coupleView';
+import { storage } from '../preferences/storage';
+import { startScreenMarkup } from '../shell/StartScreen';
+import { dismissStartScreen, handOverFromStartScreen, keepStartScreenInStep } from './startScreen';
+import { START_HINT_KEY, START_SCREEN_ID, TAP_ATTRIBUTE, type StartHint } from './startScreenHint';
+
+const hint = () => JSON.parse(localStorage.getItem(START_HINT_KEY) ?? 'null') as unknown;
+
+/** index.html's start-up screen in the page, its inline script run as the page would run it. */
+function loadStartScreen(stored: StartHint | string | null): HTMLElement | null {
+  if (stored !== null)
+    localStorage.setItem(START_HINT_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
+  const markup = startScreenMarkup();
+  const script = /<script>([\s\S]*)<\/script>/.exec(markup)?.[1] ?? '';
+  document.body.innerHTML = markup.replace(/<script>[\s\S]*<\/script>/, '');
+  new Function(script)();
+  return document.getElementById(START_SCREEN_ID);
+}
+
+const card = (day: number) => document.querySelector<HTMLElement>(`.vm-dare-card[data-day="${day}"]`)!;
+
+describe('start-up screen', () => {
+  afterEach(() => {
+    localStorage.clear();
+    document.body.innerHTML = '';
+  });
+
+  it('keeps its hint in step with "Remember login", the token, the marks and the spouse’s days', async () => {
+    await storage.load();
+    keepStartScreenInStep();
+    await storage.write('token', 'token-1');
+    await storage.write('isLoggedIn', true);
+    expect(hint()).toEqual({ home: true, completed: [], favourites: [], spouseCompleted: [] });
+    await storage.write('completed', [3, 1]);
+    await storage.write('favourites', [2]);
+    expect(hint()).toMatchObject({ home: true, completed: [3, 1], favourites: [2] });
+    const spouse = { id: 9, email: 'ann@example.com', name: null };
+    coupleView.value = { kind: 'linked', spouse, since: '2026-01-01T00:00:00Z', spouseCompleted: [5] };
+    expect(hint()).toMatchObject({ completed: [3, 1], spouseCompleted: [5] });
+    coupleView.value = { kind: 'unlinked', inviteExpiresAt: null };
+    expect(hint()).toMatchObject({ spouseCompleted: [] });
+    await storage.remove('favourites');
+    // Without the token a remembered start asks for a sign-in, so no list shows before the app.
+    await storage.remove('token');
+    expect(hint()).toEqual({ home: false, completed: [3, 1], favourites: [], spouseCompleted: [] });
+    await storage.write('token', 'token-2');
+    await storage.write('isLoggedIn', false);
+    expect(hint()).toEqual({ home: false, completed: [3, 1], favourites: [], spouseCompleted: [] });
+  });
+
+  it('shows the 40 cards with the marks the last run left, out of the way of keyboards and screen readers', () => {
+    const screen = loadStartScreen({ home: true, completed: [2], favourites: [3], spouseCompleted: [4] });
+    expect(screen?.hidden).toBe(false);
+    expect(screen?.getAttribute('aria-hidden')).toBe('true');
+    expect(screen?.querySelectorAll('.vm-dare-card')).toHaveLength(40);
+    expect(card(2).classList.contains('vm-completed')).toBe(true);
+    expect(card(3).classList.contains('vm-completed')).toBe(false);
+    expect(card(3).querySelector('.vm-heart')).not.toBeNull();
+    expect(document.querySelectorAll('.vm-heart')).toHaveLength(1);
+    expect(
+      Array.from(document.querySelectorAll('.vm-spouse-mark'), (mark) => mark.closest('.vm-dare-card')),
+    ).toEqual([card(4)]);
+    expect(card(1).tabIndex).toBe(-1);
+  });
+
+  it.each([
+    ['no hint', null],
+    ['a start that asks for a sign-in', { home: false, completed: [], favourites: [], spouseCompleted: [] }],
+    ['a hint that is not JSON', '{home'],
+  ])('takes itself away at %s', (_, stored) => {
+    expect(loadStartScreen(stored)).toBeNull();
+  });
+
+  it('keeps the day of a card tapped before the app took over', () => {
+    const screen = loadStartScreen({ home: true, completed: [], favourites: [], spouseCompleted: [] });
+    card(4)
+      .querySelector('.vm-dare-title')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(screen?.getAttribute(TAP_ATTRIBUTE)).toBe('4');
+  });
+
+  it('gives way to the list once its first card shows, and hands on a card tapped meanwhile', async () => {
+    const screen = loadStartScreen({ home: true, completed: [], favourites: [], spouseCompleted: [] });
+    screen?.setAttribute(TAP_ATTRIBUTE, '2');
+    let shown: Element | null = null;
+    const onTapped = vi.fn();
+    handOverFromStartScreen(() => shown, onTapped);
+
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.getElementById(START_SCREEN_ID)).not.toBeNull();
+    shown = document.createElement('button');
+    await vi.waitFor(() => expect(document.getElementById(START_SCREEN_ID)).toBeNull());
+    expect(onTapped).toHaveBeenCalledWith(2);
+  });
+
+  it('answers no day when nothing was tapped, or when nothing is there', () => {
+    loadStartScreen({ home: true, completed: [], favourites: [], spouseCompleted: [] });
+    expect(dismissStartScreen()).toBeNull();
+    expect(dismissStartScreen()).toBeNull();
+  });
+});

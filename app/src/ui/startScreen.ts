@@ -1,0 +1,70 @@
+import { coupleView } from '../features/couple/controller/coupleView';
+import { storage } from '../preferences/storage';
+import { drawn } from '../lib/drawn';
+import { log } from '../lib/log';
+import { START_HINT_KEY, START_SCREEN_ID, TAP_ATTRIBUTE, type StartHint } from './startScreenHint';
+
+/** Writes the next start's hint from the preferences the start-up screen mirrors, as they are in memory now. */
+export function rememberStartScreen(): void {
+  const hint: StartHint = {
+    // As the gate decides: a remembered start opens the home page only with the account's token.
+    home: storage.readBool('isLoggedIn') && storage.read('token') !== undefined,
+    completed: storage.readIntList('completed'),
+    favourites: storage.readIntList('favourites'),
+    spouseCompleted: coupleView.value.kind === 'linked' ? [...coupleView.value.spouseCompleted] : [],
+  };
+  try {
+    localStorage.setItem(START_HINT_KEY, JSON.stringify(hint));
+  } catch (error) {
+    // Without it the next start shows no start-up screen; nothing else depends on it.
+    log(`Exception ${String(error)} (start-up screen hint)`);
+  }
+}
+
+/** The preferences the start-up screen mirrors. */
+const mirrored: ReadonlySet<string> = new Set(['isLoggedIn', 'token', 'completed', 'favourites']);
+
+let following = false;
+
+/** From now on, every change the start-up screen mirrors (preferences, the spouse's days) is in the next start's hint at once. */
+export function keepStartScreenInStep(): void {
+  if (following) return;
+  following = true;
+  storage.onChange((key) => {
+    if (mirrored.has(key)) rememberStartScreen();
+  });
+  coupleView.subscribe(rememberStartScreen);
+}
+
+const screenElement = () => document.getElementById(START_SCREEN_ID);
+
+/** Takes the start-up screen away; answers the day of a card tapped on it meanwhile, so the tap is not lost. */
+export function dismissStartScreen(): number | null {
+  const screen = screenElement();
+  if (!screen) return null;
+  const tapped = Number(screen.getAttribute(TAP_ATTRIBUTE));
+  screen.remove();
+  return Number.isInteger(tapped) && tapped > 0 ? tapped : null;
+}
+
+/**
+ * Hands over from the start-up screen to the home page once `firstCard` shows, in the frame it first paints
+ * in, so the two never show a gap between them. Answers a function that stops waiting.
+ */
+export function handOverFromStartScreen(
+  firstCard: () => Element | null,
+  onTapped: (day: number) => void,
+): () => void {
+  if (!screenElement()) return () => undefined;
+  let frame = 0;
+  const check = () => {
+    if (!drawn(firstCard())) {
+      frame = requestAnimationFrame(check);
+      return;
+    }
+    const tapped = dismissStartScreen();
+    if (tapped !== null) onTapped(tapped);
+  };
+  frame = requestAnimationFrame(check);
+  return () => cancelAnimationFrame(frame);
+}

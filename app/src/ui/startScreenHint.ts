@@ -1,0 +1,16 @@
+/** What the start-up screen (shell/StartScreen.tsx) and the app that takes over from it agree on. */
+
+export const START_SCREEN_ID = 'vm-start-screen';
+/** localStorage key of what the start-up screen needs to know before any code has run. */
+export const START_HINT_KEY = 'vowmark.startPreview';
+/** Attribute in which the start-up screen keeps the day of a card tapped before the app took over. */
+export const TAP_ATTRIBUTE = 'data-tapped-day';
+
+export interface StartHint {
+  /** The next start opens on the home page. */
+  home: boolean;
+  completed: number[];
+  favourites: number[];
+  /** The days a linked spouse completed, as far as the last run knew. */
+  spouseCompleted: number[];
+}
