@@ -44,7 +44,7 @@ function DareCard<D extends ListedDare>({
       >
         {/* Without the spaces the card's text would run its words together ("1SAY THANK YOU"). On the list the
             card's left border is what turns green; its badge keeps the accent colour. */}
-        <DayBadge day={dare.day} completed={false} />{' '}
+        <DayBadge day={dare.day} completed={false} named={false} />{' '}
         {spouseDone && (
           // Over the badge's corner, out of the flow: it comes and goes without moving anything.
           <span
