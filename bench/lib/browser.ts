@@ -14,6 +14,9 @@ export function launchBrowser(): Promise<Browser> {
 /** A phone-sized context: a mid-range Android screen, touch, mobile viewport rules. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({
+    // The app's service worker would answer the static reference page's address with the app shell, and the
+    // two starts are compared as they come from the server.
+    serviceWorkers: 'block',
     userAgent: devices['Pixel 7'].userAgent,
     viewport: { width: 412, height: 823 },
     deviceScaleFactor: 1.75,
