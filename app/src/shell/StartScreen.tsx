@@ -31,11 +31,18 @@ const inlineScript = `(function () {
       var day = Number(cards[i].getAttribute('data-day'));
       // A picture of the list until the app takes over: out of the keyboard's way too.
       cards[i].tabIndex = -1;
-      if (completed.indexOf(day) >= 0) cards[i].classList.add('vm-completed');
+      // The marks as the app's own card carries them, also in its attributes.
+      var done = completed.indexOf(day) >= 0;
+      var favourite = favourites.indexOf(day) >= 0;
+      if (done) cards[i].classList.add('vm-completed');
+      cards[i].setAttribute('data-completed', String(done));
+      cards[i].setAttribute('data-favourite', String(favourite));
       var heart = cards[i].querySelector('.vm-heart');
-      if (heart && favourites.indexOf(day) < 0) heart.remove();
+      if (heart && !favourite) heart.remove();
+      var spouseDone = spouse.indexOf(day) >= 0;
+      cards[i].setAttribute('data-spouse-completed', String(spouseDone));
       var spouseMark = cards[i].querySelector('.vm-spouse-mark');
-      if (spouseMark && spouse.indexOf(day) < 0) spouseMark.remove();
+      if (spouseMark && !spouseDone) spouseMark.remove();
     }
     screen.addEventListener('click', function (event) {
       var card = event.target.closest && event.target.closest('.vm-dare-card');

@@ -56,6 +56,8 @@ describe('start-up screen', () => {
     expect(screen?.querySelectorAll('.vm-dare-card')).toHaveLength(40);
     expect(card(2).classList.contains('vm-completed')).toBe(true);
     expect(card(3).classList.contains('vm-completed')).toBe(false);
+    expect([card(2).dataset.completed, card(2).dataset.favourite]).toEqual(['true', 'false']);
+    expect([card(3).dataset.completed, card(3).dataset.favourite]).toEqual(['false', 'true']);
     expect(card(3).querySelector('.vm-heart')).not.toBeNull();
     expect(document.querySelectorAll('.vm-heart')).toHaveLength(1);
     expect(
