@@ -80,6 +80,9 @@ test('a remembered start shows the list before the app has run, drawn as the lis
   // The spouse's day reached the app, and with it the next start's hint.
   await page.goto('/');
   await expect(page.getByTestId('spouse-mark').filter({ visible: true })).toHaveCount(1);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('vowmark.startPreview')))
+    .toContain('"spouseCompleted":[4]');
 
   // Without the app's code only the start-up screen can show.
   await page.route(APP_CODE, (route) => route.abort());
