@@ -27,6 +27,10 @@ export function Modal({ isOpen, onDidDismiss, children, 'aria-label': label, ...
     latestOptions.current = options;
   });
 
+  const shown = useRef<HTMLIonModalElement | null>(null);
+  const latestLabel = useRef(label);
+  latestLabel.current = label;
+
   useEffect(() => {
     if (!isOpen) return;
     defineCustomElement();
@@ -34,17 +38,27 @@ export function Modal({ isOpen, onDidDismiss, children, 'aria-label': label, ...
     const made = modalController.create({
       ...latestOptions.current,
       component: content,
-      htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
+      htmlAttributes: latestLabel.current === undefined ? undefined : { 'aria-label': latestLabel.current },
     });
     void made.then(async (modal) => {
       void modal.onDidDismiss().then(() => latestDismiss.current?.());
+      shown.current = modal;
       if (wanted) await modal.present();
     });
     return () => {
       wanted = false;
+      shown.current = null;
       void made.then((modal) => modal.dismiss());
     };
-  }, [isOpen, content, label]);
+  }, [isOpen, content]);
+
+  // A new name for the dialog on screen (a step of a walk-through) renames it; making it again would close it.
+  useEffect(() => {
+    const modal = shown.current;
+    if (!modal || label === undefined) return;
+    modal.setAttribute('aria-label', label);
+    modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', label);
+  }, [label]);
 
   return isOpen ? createPortal(children, content) : null;
 }

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
+import { Modal } from '../../../ui/Modal';
+import { IonButton, IonContent, IonSpinner } from '../../../ui/ionic';
 import { useEffect, useRef, useState } from 'react';
 import { acceptGuidelines, requestVerification, verifyAddress } from '../../../api/accountRequests';
 import { storage } from '../../../preferences/storage';
@@ -147,9 +148,9 @@ export function PostingRulesDialog({ walk }: { walk: Walk }) {
   const step = walk.steps[at];
   const next = () => (at + 1 < walk.steps.length ? setAt(at + 1) : walk.finish(true));
   return (
-    <IonModal
+    <Modal
       isOpen
-      className="vm-dialog vm-posting-rules"
+      cssClass="vm-dialog vm-posting-rules"
       aria-label={step ? TITLES[step] : 'Before your first post'}
       onDidDismiss={() => walk.finish(false)}
     >
@@ -158,7 +159,7 @@ export function PostingRulesDialog({ walk }: { walk: Walk }) {
         {step === 'guidelines' && <GuidelinesStep onAccepted={next} onLater={() => walk.finish(false)} />}
         {step === 'verified' && <VerifyStep onVerified={next} onLater={() => walk.finish(false)} />}
       </IonContent>
-    </IonModal>
+    </Modal>
   );
 }
 

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
+import { Modal } from '../../../ui/Modal';
+import { IonButton, IonContent, IonSpinner } from '../../../ui/ionic';
 import { useRef, useState } from 'react';
 import type { ReportReason } from '../../../api/postActions';
 import { showMessageBar } from '../../../lib/messageBar';
@@ -57,9 +58,9 @@ export function ReportDialog({ target, onClose }: { target: PostTarget | null; o
   };
 
   return (
-    <IonModal
+    <Modal
       isOpen={target !== null}
-      className="vm-dialog"
+      cssClass="vm-dialog"
       // Ionic passes only a label on to the dialog inside it, not a reference into the page.
       aria-label={`Report this ${what}`}
       onDidDismiss={() => {
@@ -128,7 +129,7 @@ export function ReportDialog({ target, onClose }: { target: PostTarget | null; o
           </div>
         </form>
       </IonContent>
-    </IonModal>
+    </Modal>
   );
 }
 

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonSpinner } from '../../../ui/ionic';
 import { useCallback, useEffect, useState } from 'react';
 import { listBlocks, unblock, type Block } from '../../../api/postActions';
 import { showMessageBar } from '../../../lib/messageBar';

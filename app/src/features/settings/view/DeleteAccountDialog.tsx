@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonModal, IonSpinner } from '@ionic/react';
+import { Modal } from '../../../ui/Modal';
+import { IonButton, IonContent, IonSpinner } from '../../../ui/ionic';
 import { useRef, useState } from 'react';
 import { deleteAccount } from '../../../api/accountRequests';
 import { log } from '../../../lib/log';
@@ -63,7 +64,7 @@ export function DeleteAccountDialog({ isOpen, onClose, onDeleted }: DeleteAccoun
   };
 
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={close} className="vm-dialog" aria-label="Delete account">
+    <Modal isOpen={isOpen} onDidDismiss={close} cssClass="vm-dialog" aria-label="Delete account">
       <IonContent className="vm-dialog-content">
         <form
           noValidate
@@ -116,7 +117,7 @@ export function DeleteAccountDialog({ isOpen, onClose, onDeleted }: DeleteAccoun
           </div>
         </form>
       </IonContent>
-    </IonModal>
+    </Modal>
   );
 }
 

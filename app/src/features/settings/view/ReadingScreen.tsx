@@ -1,4 +1,5 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../../../ui/ionic';
 import { useEffect } from 'react';
 import Markdown from 'react-markdown';
 import { config } from '../../../config';
