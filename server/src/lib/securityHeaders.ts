@@ -8,7 +8,7 @@ import helmet from 'helmet';
 // A year; a browser that saw it over HTTPS then refuses plain HTTP to this host.
 const HSTS = 'max-age=31536000';
 
-/** CSP sources for the inline scripts of a page (the start-up preview of index.html), by their hashes. */
+/** CSP sources for the inline scripts of a page (the start screen of index.html), by their hashes. */
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const [, attributes = '', body = ''] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
@@ -22,7 +22,7 @@ export function inlineScriptHashes(html: string): string[] {
 export function contentSecurityPolicy(html: string, connect: readonly string[]): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
-    // Its own modules, the preview script by hash, and WebAssembly for the diary's SQLite (no eval).
+    // Its own modules, the start screen's scripts by hash, and WebAssembly for the diary's SQLite (no eval).
     'script-src': ["'self'", ...inlineScriptHashes(html), "'wasm-unsafe-eval'"],
     // Ionic's components put their styles into the page at run time.
     'style-src': ["'self'", "'unsafe-inline'"],
