@@ -1,11 +1,4 @@
-import {
-  devices,
-  expect,
-  type APIRequestContext,
-  type Browser,
-  type Page,
-  type TestInfo,
-} from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { pageTransitionsDone, visibleDareCards, type TestAccount } from './accounts';
 
 /** The page on display; pages further down the navigation stack stay in the DOM, hidden. */
@@ -89,13 +82,6 @@ export async function postCommentWithReply(
     data: { reply: thread.reply, comment: pk, hide_email: false },
   });
   expect(replied.status(), await replied.text()).toBe(201);
-}
-
-/** A phone of its own: a browser context with nothing stored, like a fresh installation. */
-export async function phone(browser: Browser, testInfo: TestInfo): Promise<Page> {
-  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
-  const context = await browser.newContext({ ...pixel, baseURL: testInfo.project.use.baseURL });
-  return context.newPage();
 }
 
 /** The comment cards of the discussion on display that hold the text. */

@@ -3,12 +3,13 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   arrivedHomeFromLogin,
   createAccount,
+  newPhone,
   pageTransitionsDone,
   signIn,
   type TestAccount,
 } from '../support/accounts';
 import { openFromDrawer } from '../support/drawer';
-import { commentCard, openDay, openTab, phone, postComment, shown, tokenOf } from '../support/screens';
+import { commentCard, openDay, openTab, postComment, shown, tokenOf } from '../support/screens';
 
 async function signedIn(page: Page, account: TestAccount): Promise<void> {
   await page.goto('/');
@@ -40,7 +41,7 @@ test('an account is deleted with its password: its sign-in fails, its posts are 
     expect(res.status()).toBe(201);
   }
 
-  const a = await phone(browser, testInfo);
+  const a = await newPhone(browser, testInfo);
   await signedIn(a, ann);
   await openDay(a, 25);
   await openTab(a, 'Diary');
@@ -73,7 +74,7 @@ test('an account is deleted with its password: its sign-in fails, its posts are 
   await a.reload();
   await expect(a.getByRole('heading', { name: 'Login' })).toBeVisible();
 
-  const c = await phone(browser, testInfo);
+  const c = await newPhone(browser, testInfo);
   await signedIn(c, cleo);
   await openDay(c, 25);
   await openTab(c, 'Discussion');

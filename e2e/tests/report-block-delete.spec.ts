@@ -2,12 +2,13 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import {
   arrivedHomeFromLogin,
   createAccount,
+  newPhone,
   pageTransitionsDone,
   signIn,
   type TestAccount,
 } from '../support/accounts';
 import { openFromDrawer } from '../support/drawer';
-import { commentCard, openDay, openTab, phone, postComment, shown, tokenOf } from '../support/screens';
+import { commentCard, openDay, openTab, postComment, shown, tokenOf } from '../support/screens';
 
 /** Signs the account in on the phone and opens a day's discussion. */
 async function openDiscussion(page: Page, account: TestAccount, day: number): Promise<void> {
@@ -69,7 +70,7 @@ test('a reported comment is gone for its reporter at once and still there for ot
   const advert = `Buy my marriage course today ${Date.now()}`;
   await postComment(request, 29, bob, advert);
 
-  const a = await phone(browser, testInfo);
+  const a = await newPhone(browser, testInfo);
   await openDiscussion(a, ann, 29);
   await report(a, advert, 'Spam');
   await expect(commentCard(a, advert)).toHaveCount(0);
@@ -77,7 +78,7 @@ test('a reported comment is gone for its reporter at once and still there for ot
   await reloadAndReturn(a, ann, 29);
   await expect(shown(a).getByText('No one has written about this day yet.', { exact: false })).toBeVisible();
 
-  const c = await phone(browser, testInfo);
+  const c = await newPhone(browser, testInfo);
   await openDiscussion(c, cleo, 29);
   await expect(commentCard(c, advert)).toHaveCount(1);
   await report(c, advert, 'Off-topic');
@@ -94,7 +95,7 @@ test('a reported comment is gone for its reporter at once and still there for ot
     data: { reason: 'spam' },
   });
   expect(third.status()).toBe(200);
-  const b = await phone(browser, testInfo);
+  const b = await newPhone(browser, testInfo);
   await openDiscussion(b, bob, 29);
   await expect(shown(b).getByText('No one has written about this day yet.', { exact: false })).toBeVisible();
   expect(await pageTexts(request, 29)).not.toContain(advert);
@@ -110,7 +111,7 @@ test('a blocked author is gone for the blocker on every day, after a reload too,
   await postComment(request, 22, bob, `Anonymous and unkind ${stamp}`, true);
   await postComment(request, 23, bob, `Unkind again, by name ${stamp}`);
 
-  const a = await phone(browser, testInfo);
+  const a = await newPhone(browser, testInfo);
   await openDiscussion(a, ann, 22);
   await choose(a, commentCard(a, `Anonymous and unkind ${stamp}`), 'Block author');
   const confirmation = a.getByTestId('post-confirmation');
@@ -161,7 +162,7 @@ test('an author deletes their own comment after a confirmation; one with replies
   });
   expect(replied.status()).toBe(201);
 
-  const a = await phone(browser, testInfo);
+  const a = await newPhone(browser, testInfo);
   await openDiscussion(a, ann, 24);
   // One's own post offers only Delete.
   await commentCard(a, alone)
