@@ -1,7 +1,10 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { PreferenceFiles } from './definitions';
+import { OneWriteAtATime } from './oneAtATime';
 
 export class FilesystemPreferenceFiles implements PreferenceFiles {
+  readonly #writes = new OneWriteAtATime();
+
   constructor(private readonly directory: Directory = Directory.Data) {}
 
   async readText(name: string): Promise<string | null> {
@@ -19,7 +22,11 @@ export class FilesystemPreferenceFiles implements PreferenceFiles {
     }
   }
 
-  async writeTextAtomic(name: string, text: string): Promise<void> {
+  writeTextAtomic(name: string, text: string): Promise<void> {
+    return this.#writes.run(name, () => this.#replace(name, text));
+  }
+
+  async #replace(name: string, text: string): Promise<void> {
     const temp = `${name}.tmp`;
     const at = { directory: this.directory };
     await Filesystem.writeFile({ path: temp, data: text, encoding: Encoding.UTF8, ...at });

@@ -24,6 +24,14 @@ describe('NodePreferenceFiles', () => {
     expect(await readdir(join(dir, 'data'))).toEqual(['prefs.json']);
   });
 
+  it('lands overlapping writes of one file in call order, none failing', async () => {
+    const files = new NodePreferenceFiles(dir);
+    const texts = Array.from({ length: 12 }, (_, i) => `{"page":${i}}`);
+    await Promise.all(texts.map((text) => files.writeTextAtomic('discussion-day-3.json', text)));
+    expect(await files.readText('discussion-day-3.json')).toBe(texts.at(-1));
+    expect(await readdir(dir)).toEqual(['discussion-day-3.json']);
+  });
+
   it('writes UTF-8 and refuses to read bytes that are not', async () => {
     const files = new NodePreferenceFiles(dir);
     await files.writeTextAtomic('prefs.json', '{"email":"zoë@example.org"}');

@@ -1,11 +1,14 @@
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PreferenceFiles } from './definitions';
+import { OneWriteAtATime } from './oneAtATime';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Preference files in a directory on disk, durable on each write (tests and the crash test). */
 export class NodePreferenceFiles implements PreferenceFiles {
+  readonly #writes = new OneWriteAtATime();
+
   constructor(readonly directory: string) {}
 
   async readText(name: string): Promise<string | null> {
@@ -17,7 +20,11 @@ export class NodePreferenceFiles implements PreferenceFiles {
     }
   }
 
-  async writeTextAtomic(name: string, text: string): Promise<void> {
+  writeTextAtomic(name: string, text: string): Promise<void> {
+    return this.#writes.run(name, () => this.#replace(name, text));
+  }
+
+  async #replace(name: string, text: string): Promise<void> {
     await mkdir(this.directory, { recursive: true });
     const target = join(this.directory, name);
     const temp = `${target}.tmp`;
