@@ -172,7 +172,10 @@ const screens: Record<string, Screen> = {
       - banner:
         - button "Open menu"
       - main:
+        - paragraph: Day 1 of 40 · 1 completed
         - list "The 40 dares":
+          - listitem:
+            - 'button "Day 1: SAY THANK YOU, I Thessalonians 5 : 18, today''s dare"'
           - listitem:
             - 'button "Day 5: WRITE A LOVE NOTE, Proverbs 25 : 11, completed, favourite"'`,
   },

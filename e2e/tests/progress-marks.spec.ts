@@ -9,14 +9,28 @@ import {
 import { openDay, shown } from '../support/screens';
 
 const card = (page: Page, day: number) => visibleDareCards(page).and(page.locator(`[data-day="${day}"]`));
+const whereAmI = (page: Page) => page.getByTestId('progress-line').filter({ visible: true });
+const todays = (page: Page) => visibleDareCards(page).and(page.locator('[data-today="true"]'));
 
-test('"Completed" and the favourite mark turn day 5 green and red, and survive a reload', async ({
+/** Taps "Completed" on a day's page (marking it, or taking the mark away) and goes back to the list. */
+async function toggleCompleted(page: Page, day: number) {
+  await openDay(page, day);
+  await shown(page).getByTestId('completed-button').click();
+  await shown(page).getByRole('button', { name: 'Back' }).click();
+  await pageTransitionsDone(page);
+}
+
+test('"Completed" and the favourite mark turn day 5 green and red, the line over the cards and today’s card follow the marks, and all survive a reload', async ({
   page,
   request,
 }) => {
   const account = await signInAsNewUser(page, request);
   await expect(card(page, 5)).toHaveAttribute('data-completed', 'false');
   await expect(card(page, 5).getByTestId('favourite-heart')).toHaveCount(0);
+  await expect(whereAmI(page)).toHaveText('Day 1 of 40 · none completed yet');
+  await expect(todays(page)).toHaveAttribute('data-day', '1');
+  await expect(card(page, 1)).toHaveAccessibleName(/^Day 1: .*, today's dare$/);
+  await expect(card(page, 1).getByTestId('today-mark')).toBeVisible();
 
   await openDay(page, 5);
   const detail = shown(page);
@@ -34,6 +48,16 @@ test('"Completed" and the favourite mark turn day 5 green and red, and survive a
   await expect(card(page, 5).getByTestId('favourite-heart')).toBeVisible();
   // No other day changed.
   await expect(visibleDareCards(page).and(page.locator('[data-completed="true"]'))).toHaveCount(1);
+  await expect(whereAmI(page)).toHaveText('Day 1 of 40 · 1 completed');
+  await expect(todays(page)).toHaveAttribute('data-day', '1');
+
+  // Today's dare done: the next one not done is today's.
+  await toggleCompleted(page, 1);
+  await expect(whereAmI(page)).toHaveText('Day 2 of 40 · 2 completed');
+  await expect(todays(page)).toHaveAttribute('data-day', '2');
+  await expect(card(page, 2)).toHaveAccessibleName(/^Day 2: .*, today's dare$/);
+  await expect(card(page, 1)).not.toHaveAccessibleName(/today's dare/);
+  await expect(card(page, 1).getByTestId('today-mark')).toHaveCount(0);
 
   // The marks live on the device: after a reload and a new sign-in they are still there.
   await page.waitForTimeout(500);
@@ -42,4 +66,11 @@ test('"Completed" and the favourite mark turn day 5 green and red, and survive a
   await arrivedHomeFromLogin(page);
   await expect(card(page, 5)).toHaveAttribute('data-completed', 'true');
   await expect(card(page, 5)).toHaveAttribute('data-favourite', 'true');
+  await expect(whereAmI(page)).toHaveText('Day 2 of 40 · 2 completed');
+  await expect(todays(page)).toHaveAttribute('data-day', '2');
+
+  // Day 1 undone again: it is today's once more.
+  await toggleCompleted(page, 1);
+  await expect(whereAmI(page)).toHaveText('Day 1 of 40 · 1 completed');
+  await expect(todays(page)).toHaveAttribute('data-day', '1');
 });

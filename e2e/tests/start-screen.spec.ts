@@ -6,8 +6,11 @@ import { openDay } from '../support/screens';
 
 // The app's first module: held back or refused, nothing of the app runs.
 const APP_CODE = '**/assets/index-*.js';
-const START_SCREEN_CARDS = '#vm-start-screen [data-testid=dare-card]';
-const APP_CARDS = 'ion-router-outlet [data-testid=dare-card]';
+const START_SCREEN = '#vm-start-screen';
+const APP = 'ion-router-outlet';
+const cardsIn = (scope: string) => `${scope} [data-testid=dare-card]`;
+const START_SCREEN_CARDS = cardsIn(START_SCREEN);
+const APP_CARDS = cardsIn(APP);
 
 // These starts hold back or cut off the app's code on its way from the server; the service worker would
 // hand it over from the device instead (the offline journeys cover those starts).
@@ -37,22 +40,26 @@ async function rememberedWithMarks(
   await rememberLogin(page);
 }
 
-/** Where the parts of the first cards and of the app bar are drawn, rounded to whole pixels. */
-function layoutOf(page: Page, cardSelector: string) {
-  return page.evaluate((selector) => {
+/** Where the parts of the first cards, of the line over them and of the app bar are drawn, in whole pixels. */
+function layoutOf(page: Page, scope: string) {
+  return page.evaluate((scope) => {
     const box = (element: Element | null | undefined) => {
       if (!element) return null;
       const r = element.getBoundingClientRect();
       return [r.x, r.y, r.width, r.height].map(Math.round).join(' ');
     };
-    const cards = Array.from(document.querySelectorAll(selector))
-      .filter((card) => card.checkVisibility())
-      .slice(0, 9);
+    const visible = (selector: string) =>
+      Array.from(document.querySelectorAll(`${scope} ${selector}`)).filter((element) =>
+        element.checkVisibility(),
+      );
+    const cards = visible('[data-testid=dare-card]').slice(0, 9);
     const logos = Array.from(document.querySelectorAll('.vm-logo img')).filter((img) =>
       img.checkVisibility(),
     );
+    const line = visible('[data-testid=progress-line]')[0];
     return {
       logo: box(logos[0]),
+      line: { box: box(line), text: line?.textContent },
       cards: cards.map((card) => ({
         card: box(card),
         colour: getComputedStyle(card).borderLeftColor,
@@ -67,9 +74,10 @@ function layoutOf(page: Page, cardSelector: string) {
         icons: Array.from(card.querySelectorAll('.vm-dare-card-trailing > *'))
           .filter((icon) => icon.checkVisibility())
           .map(box),
+        today: box(card.querySelector('.vm-today-mark')),
       })),
     };
-  }, cardSelector);
+  }, scope);
 }
 
 test('a remembered start shows the list before the app has run, drawn as the list that replaces it', async ({
@@ -91,16 +99,22 @@ test('a remembered start shows the list before the app has run, drawn as the lis
   await expect(startScreen).toBeVisible();
   await expect(startScreen).toHaveAttribute('aria-hidden', 'true');
   await expect(page.locator(START_SCREEN_CARDS)).toHaveCount(40);
-  const drawnBefore = await layoutOf(page, START_SCREEN_CARDS);
+  // Where the user is, as the last run left it: day 2 done, day 1 still to do.
+  await expect(startScreen.getByTestId('progress-line')).toHaveText('Day 1 of 40 · 1 completed');
+  await expect(startScreen.locator('[data-today="true"]')).toHaveAttribute('data-day', '1');
+  const drawnBefore = await layoutOf(page, START_SCREEN);
 
   await page.unroute(APP_CODE);
   await page.goto('/');
   await expect(page.locator(APP_CARDS).filter({ visible: true })).toHaveCount(40);
   await expect(startScreen).toHaveCount(0);
   await expect(page.getByTestId('spouse-mark').filter({ visible: true })).toHaveCount(1);
-  const drawnByApp = await layoutOf(page, APP_CARDS);
+  const drawnByApp = await layoutOf(page, APP);
 
   expect(drawnBefore).toEqual(drawnByApp);
+  expect(drawnByApp.line.text).toBe('Day 1 of 40 · 1 completed');
+  expect(drawnByApp.cards[0]?.today).not.toBeNull();
+  expect(drawnByApp.cards.slice(1).map((card) => card.today)).toEqual(Array(8).fill(null));
   expect(drawnByApp.cards[1]?.colour).toBe('rgb(46, 125, 50)');
   expect(drawnByApp.cards[2]?.icons).toHaveLength(2);
   expect(drawnByApp.cards[3]?.icons).toHaveLength(1);

@@ -7,6 +7,7 @@
  */
 import { renderToStaticMarkup } from 'react-dom/server';
 import { decodeBuiltInCatalogue } from '../features/dares/model/catalogue';
+import { progressOf } from '../features/dares/model/progress';
 import { DareCardList } from '../features/dares/view/DareCardList';
 import { START_HINT_KEY, START_SCREEN_ID, TAP_ATTRIBUTE } from '../ui/startScreenHint';
 import { HomeScreen } from './HomeScreen';
@@ -14,7 +15,8 @@ import { HomeScreen } from './HomeScreen';
 const dares = () => decodeBuiltInCatalogue().vowmarks;
 
 // Runs in the page before anything else; plain ES5 and self-contained. Numbers from storage are only compared.
-// Every card is drawn with its heart and the spouse's mark; the script takes away those the hint does not hold.
+// Every card is drawn with its heart, the spouse's mark and today's mark; the script takes away those the hint
+// does not hold.
 const inlineScript = `(function () {
   var screen = document.getElementById('${START_SCREEN_ID}');
   if (!screen) return;
@@ -26,6 +28,9 @@ const inlineScript = `(function () {
     var completed = Array.isArray(hint.completed) ? hint.completed : [];
     var favourites = Array.isArray(hint.favourites) ? hint.favourites : [];
     var spouse = Array.isArray(hint.spouseCompleted) ? hint.spouseCompleted : [];
+    // Where the user is, worded by the app's last run (an older hint has no words: the app fills them in).
+    var line = screen.querySelector('.vm-progress-line');
+    if (line) line.textContent = typeof hint.progressLine === 'string' ? hint.progressLine : '';
     var cards = screen.querySelectorAll('.vm-dare-card');
     for (var i = 0; i < cards.length; i++) {
       var day = Number(cards[i].getAttribute('data-day'));
@@ -43,6 +48,10 @@ const inlineScript = `(function () {
       cards[i].setAttribute('data-spouse-completed', String(spouseDone));
       var spouseMark = cards[i].querySelector('.vm-spouse-mark');
       if (spouseMark && !spouseDone) spouseMark.remove();
+      var today = day === hint.today;
+      cards[i].setAttribute('data-today', String(today));
+      var todayMark = cards[i].querySelector('.vm-today-mark');
+      if (todayMark && !today) todayMark.remove();
     }
     screen.addEventListener('click', function (event) {
       var card = event.target.closest && event.target.closest('.vm-dare-card');
@@ -63,6 +72,8 @@ function Home({ hearts }: { hearts: boolean }) {
     <HomeScreen start="menu">
       <DareCardList
         dares={dares()}
+        progress={progressOf([])}
+        everyDayToday={hearts}
         isCompleted={never}
         isFavourite={hearts ? always : never}
         isSpouseDone={hearts ? always : never}

@@ -1,4 +1,5 @@
 import { coupleView } from '../features/couple/controller/coupleView';
+import { progressLine, progressOf } from '../features/dares/model/progress';
 import { storage } from '../preferences/storage';
 import { drawn } from '../lib/drawn';
 import { log } from '../lib/log';
@@ -6,12 +7,16 @@ import { START_HINT_KEY, START_SCREEN_ID, TAP_ATTRIBUTE, type StartHint } from '
 
 /** Writes the next start's hint from the preferences the start-up screen mirrors, as they are in memory now. */
 export function rememberStartScreen(): void {
+  const completed = storage.readIntList('completed');
+  const progress = progressOf(completed);
   const hint: StartHint = {
     // As the gate decides: a remembered start opens the home page only with the account's token.
     home: storage.readBool('isLoggedIn') && storage.read('token') !== undefined,
-    completed: storage.readIntList('completed'),
+    completed,
     favourites: storage.readIntList('favourites'),
     spouseCompleted: coupleView.value.kind === 'linked' ? [...coupleView.value.spouseCompleted] : [],
+    today: progress.today,
+    progressLine: progressLine(progress),
   };
   try {
     localStorage.setItem(START_HINT_KEY, JSON.stringify(hint));

@@ -13,4 +13,7 @@ export interface StartHint {
   favourites: number[];
   /** The days a linked spouse completed, as far as the last run knew. */
   spouseCompleted: number[];
+  /** The day the user is on (null once all are done), and the list's line saying so, as the app words it. */
+  today: number | null;
+  progressLine: string;
 }

@@ -23,3 +23,9 @@ export function progressOf(completedDays: readonly number[]): Progress {
   }
   return { today, completed: done.size };
 }
+
+/** The home list's line over the cards: the day the user is on and how many are done. */
+export function progressLine({ today, completed }: Progress): string {
+  if (today === null) return `All ${DAYS} days completed · well done`;
+  return `Day ${today} of ${DAYS} · ${completed === 0 ? 'none completed yet' : `${completed} completed`}`;
+}

@@ -2,7 +2,9 @@ import { chevronForward, heart, people } from 'ionicons/icons';
 import type { Ref } from 'react';
 import { Icon } from '../../../ui/Icon';
 import { formattedVerse, type DareScriptureFields } from '../model/dares';
+import type { Progress } from '../model/progress';
 import { DayBadge } from './DayBadge';
+import { ProgressLine } from './ProgressLine';
 
 /** What a card shows of a dare. */
 export interface ListedDare {
@@ -20,9 +22,10 @@ interface Marks {
 
 function DareCard<D extends ListedDare>({
   dare,
+  today,
   onOpen,
   ...marks
-}: Marks & { dare: D; onOpen?: (dare: D) => void }) {
+}: Marks & { dare: D; today: boolean; onOpen?: (dare: D) => void }) {
   const completed = marks.isCompleted(dare.day);
   const favourite = marks.isFavourite(dare.day);
   const spouseDone = marks.isSpouseDone(dare.day);
@@ -38,8 +41,9 @@ function DareCard<D extends ListedDare>({
         data-completed={completed}
         data-favourite={favourite}
         data-spouse-completed={spouseDone}
+        data-today={today}
         // The visible words first and in their order, so that a spoken "tap <title>" finds the card.
-        aria-label={`Day ${dare.day}: ${dare.title}, ${verse}${completed ? ', completed' : ''}${favourite ? ', favourite' : ''}${spouse}`}
+        aria-label={`Day ${dare.day}: ${dare.title}, ${verse}${today ? ", today's dare" : ''}${completed ? ', completed' : ''}${favourite ? ', favourite' : ''}${spouse}`}
         onClick={onOpen && (() => onOpen(dare))}
       >
         {/* Without the spaces the card's text would run its words together ("1SAY THANK YOU"). On the list the
@@ -61,6 +65,14 @@ function DareCard<D extends ListedDare>({
             {dare.title}
           </span>{' '}
           <span className="vm-dare-verse">{verse}</span>
+          {today && (
+            <>
+              {' '}
+              <span className="vm-today-mark" data-testid="today-mark">
+                Today's dare
+              </span>
+            </>
+          )}
         </span>
         <span className="vm-dare-card-trailing" aria-hidden="true">
           <Icon icon={chevronForward} />
@@ -71,21 +83,42 @@ function DareCard<D extends ListedDare>({
   );
 }
 
+interface ListProps<D> extends Marks {
+  dares: readonly D[];
+  /** Where the user is: the line over the cards and the card of today's day. */
+  progress: Progress;
+  /** With it, every card carries today's mark (the start-up screen keeps the one its hint names). */
+  everyDayToday?: boolean;
+  onOpen?: (dare: D) => void;
+  listRef?: Ref<HTMLUListElement>;
+}
+
 /**
- * The 40 cards, one a day, with their completed and favourite marks. Drawn by the home page, and at build
- * time into index.html for the start-up screen.
+ * The 40 cards, one a day, with their completed and favourite marks, under the line that says where the user
+ * is. Drawn by the home page, and at build time into index.html for the start-up screen.
  */
 export function DareCardList<D extends ListedDare>({
   dares,
+  progress,
+  everyDayToday = false,
   onOpen,
   listRef,
   ...marks
-}: Marks & { dares: readonly D[]; onOpen?: (dare: D) => void; listRef?: Ref<HTMLUListElement> }) {
+}: ListProps<D>) {
   return (
-    <ul className="vm-dares-list" aria-label="The 40 dares" ref={listRef}>
-      {dares.map((dare) => (
-        <DareCard key={dare.day} dare={dare} onOpen={onOpen} {...marks} />
-      ))}
-    </ul>
+    <>
+      <ProgressLine progress={progress} />
+      <ul className="vm-dares-list" aria-label="The 40 dares" ref={listRef}>
+        {dares.map((dare) => (
+          <DareCard
+            key={dare.day}
+            dare={dare}
+            today={everyDayToday || dare.day === progress.today}
+            onOpen={onOpen}
+            {...marks}
+          />
+        ))}
+      </ul>
+    </>
   );
 }

@@ -31,6 +31,7 @@ const DareCards = memo(function DareCards({
   return (
     <DareCardList
       dares={dareController.allDaresList}
+      progress={dareController.progress()}
       isCompleted={isCompleted}
       isFavourite={isFavourite}
       isSpouseDone={(day) => spouse.has(day)}
