@@ -48,14 +48,7 @@ describe('start-up screen', () => {
     keepStartScreenInStep();
     await storage.write('token', 'token-1');
     await storage.write('isLoggedIn', true);
-    expect(hint()).toEqual({
-      home: true,
-      completed: [],
-      favourites: [],
-      spouseCompleted: [],
-      today: 1,
-      progressLine: 'Day 1 of 40 · none completed yet',
-    });
+    expect(hint()).toEqual(remembered());
     await storage.write('completed', [3, 1]);
     await storage.write('favourites', [2]);
     expect(hint()).toMatchObject({
@@ -73,14 +66,12 @@ describe('start-up screen', () => {
     await storage.remove('favourites');
     // Without the token a remembered start asks for a sign-in, so no list shows before the app.
     await storage.remove('token');
-    const signInFirst = {
+    const signInFirst = remembered({
       home: false,
       completed: [3, 1],
-      favourites: [],
-      spouseCompleted: [],
       today: 2,
       progressLine: 'Day 2 of 40 · 2 completed',
-    };
+    });
     expect(hint()).toEqual(signInFirst);
     await storage.write('token', 'token-2');
     await storage.write('isLoggedIn', false);
