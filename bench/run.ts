@@ -12,6 +12,7 @@ import {
 } from './figures/app';
 import { formatChunks, measureBundle, type Chunk } from './figures/bundle';
 import { measureDiary, SAVES } from './figures/diary';
+import { measureServiceWorkerStart } from './figures/serviceWorker';
 import {
   label,
   measurePostgres,
@@ -103,6 +104,18 @@ const START: Expected[] = [
   },
   { name: 'Layout shift during start (CLS)', unit: 'score', goal: { kind: 'at-most', limit: 0.02 } },
 ];
+const WORKER_START: Expected[] = [
+  {
+    name: `Start from the service worker → painted 40-card list (median of ${START_RUNS})`,
+    unit: 'ms',
+    goal: { kind: 'ratio-at-most', limit: 1.1 },
+  },
+  {
+    name: `Start from the service worker → the app's own list, taking taps (median of ${START_RUNS})`,
+    unit: 'ms',
+    goal: { kind: 'ratio-at-most', limit: 1.1 },
+  },
+];
 const TAPPING: Expected[] = [
   {
     name: `Tap card → painted detail screen (median of ${TAPS})`,
@@ -158,6 +171,7 @@ async function browserFigures(browser: Browser, pageUrl: string, user: Account):
     failures += 1;
     progress(`signing in failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     skip(START, `signing in failed: ${reason(error)}`, true);
+    skip(WORKER_START, `signing in failed: ${reason(error)}`, true);
     skip(TAPPING, `signing in failed: ${reason(error)}`, true);
   }
   if (session) {
@@ -167,9 +181,13 @@ async function browserFigures(browser: Browser, pageUrl: string, user: Account):
       await figures('start to the painted list (app and static page)', START, 300_000, () =>
         measureStart(signedIn.context),
       );
+      await figures('start from the service worker against the server', WORKER_START, 300_000, () =>
+        measureServiceWorkerStart(browser, pageUrl, user, signedIn.context),
+      );
     } else {
       progress(`start not measured: ${signedIn.remembered}`);
       skip(START, signedIn.remembered);
+      skip(WORKER_START, signedIn.remembered);
     }
     await figures('taps on cards and on "Completed"', TAPPING, 300_000, () =>
       measureInteractions(signedIn, user),
@@ -259,7 +277,7 @@ async function main(): Promise<void> {
     failures += 1;
     progress(`bench stopped: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     if (!handled.has(BUNDLE)) await figures('initial JavaScript', BUNDLE, 60_000, bundleOf(appDist));
-    for (const group of [START, TAPPING, DIARY, LOAD, POSTGRES]) {
+    for (const group of [START, WORKER_START, TAPPING, DIARY, LOAD, POSTGRES]) {
       if (!handled.has(group)) skip(group, reason(error), true);
     }
   } finally {

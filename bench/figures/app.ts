@@ -75,8 +75,13 @@ export interface Session {
 }
 
 /** A phone context signed in through the login screen, with "Remember login" turned on and checked. */
-export async function signedInSession(browser: Browser, url: string, account: Account): Promise<Session> {
-  const context = await phoneContext(browser, url);
+export async function signedInSession(
+  browser: Browser,
+  url: string,
+  account: Account,
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<Session> {
+  const context = await phoneContext(browser, url, serviceWorkers);
   await context.addInitScript(installProbe);
   const notes: string[] = [];
   const page = await context.newPage();
@@ -101,7 +106,7 @@ export async function signedInSession(browser: Browser, url: string, account: Ac
   return { context, remembered, notes };
 }
 
-interface Start {
+export interface Start {
   /** The first paint of 40 cards: the start-up screen's from index.html, or the list's without one. */
   firstPaintedAt: number;
   /** The app's own list, which takes taps (NaN on the static page, which has no app). */
@@ -112,7 +117,7 @@ interface Start {
   clsWithoutInput: number;
 }
 
-async function loadOnce(context: BrowserContext, path: string, app: boolean): Promise<Start> {
+export async function loadOnce(context: BrowserContext, path: string, app: boolean): Promise<Start> {
   const page = await slowedPage(context);
   try {
     // The page reports its paints itself: evaluating anything in it before then (Playwright's polling

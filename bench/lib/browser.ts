@@ -11,12 +11,18 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ ...launchOptions, headless: true });
 }
 
-/** A phone-sized context: a mid-range Android screen, touch, mobile viewport rules. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/**
+ * A phone-sized context: a mid-range Android screen, touch, mobile viewport rules. Without service workers
+ * unless asked: the app's would answer the static reference page's address with the app shell, and the two
+ * starts are compared as they come from the server.
+ */
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<BrowserContext> {
   const context = await browser.newContext({
-    // The app's service worker would answer the static reference page's address with the app shell, and the
-    // two starts are compared as they come from the server.
-    serviceWorkers: 'block',
+    serviceWorkers,
     userAgent: devices['Pixel 7'].userAgent,
     viewport: { width: 412, height: 823 },
     deviceScaleFactor: 1.75,
