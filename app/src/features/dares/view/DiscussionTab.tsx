@@ -1,6 +1,7 @@
 import { useIonViewWillLeave } from '@ionic/react';
 import { Modal } from '../../../ui/Modal';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../../../ui/ionic';
+import { ButtonBusy } from '../../../ui/ButtonBusy';
 import { Card } from '../../../ui/Card';
 import { IonTextarea } from '../../../ui/ionicForms';
 import { chatbubbleOutline, ellipsisVertical } from 'ionicons/icons';
@@ -196,9 +197,7 @@ function ReplyForm({ comment, onClose }: { comment: Comment; onClose: () => void
           Cancel
         </IonButton>
         <IonButton fill="clear" type="submit" aria-busy={posting}>
-          {posting && (
-            <IonSpinner slot="start" name="crescent" className="vm-reply-spinner" aria-hidden="true" />
-          )}
+          {posting && <ButtonBusy />}
           Reply
         </IonButton>
       </div>

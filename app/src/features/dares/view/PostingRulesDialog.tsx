@@ -1,15 +1,12 @@
 import { Modal } from '../../../ui/Modal';
-import { IonButton, IonContent, IonSpinner } from '../../../ui/ionic';
+import { IonButton, IonContent } from '../../../ui/ionic';
+import { ButtonBusy } from '../../../ui/ButtonBusy';
 import { useEffect, useRef, useState } from 'react';
 import { acceptGuidelines, requestVerification, verifyAddress } from '../../../api/accountRequests';
 import { storage } from '../../../preferences/storage';
 import { IonInput } from '../../../ui/ionicForms';
 import { ReadingText } from '../../settings/view/ReadingScreen';
 import type { Step, Walk } from '../controller/PostingRules';
-
-function Busy() {
-  return <IonSpinner slot="start" name="crescent" className="vm-reply-spinner" aria-hidden="true" />;
-}
 
 function GuidelinesStep({ onAccepted, onLater }: { onAccepted: () => void; onLater: () => void }) {
   const [saving, setSaving] = useState(false);
@@ -39,7 +36,7 @@ function GuidelinesStep({ onAccepted, onLater }: { onAccepted: () => void; onLat
           Not now
         </IonButton>
         <IonButton className="vm-accent" aria-busy={saving} onClick={() => void accept()}>
-          {saving && <Busy />}I accept
+          {saving && <ButtonBusy />}I accept
         </IonButton>
       </div>
     </>
@@ -127,10 +124,10 @@ function VerifyStep({ onVerified, onLater }: { onVerified: () => void; onLater: 
           Not now
         </IonButton>
         <IonButton fill="clear" disabled={sending} aria-busy={sending} onClick={() => void send()}>
-          {sending && <Busy />}Send a new code
+          {sending && <ButtonBusy />}Send a new code
         </IonButton>
         <IonButton type="submit" className="vm-accent" aria-busy={checking}>
-          {checking && <Busy />}Confirm
+          {checking && <ButtonBusy />}Confirm
         </IonButton>
       </div>
     </form>

@@ -1,5 +1,6 @@
 import { Modal } from '../../../ui/Modal';
-import { IonButton, IonContent, IonSpinner } from '../../../ui/ionic';
+import { IonButton, IonContent } from '../../../ui/ionic';
+import { ButtonBusy } from '../../../ui/ButtonBusy';
 import { useRef, useState } from 'react';
 import type { ReportReason } from '../../../api/postActions';
 import { showMessageBar } from '../../../lib/messageBar';
@@ -121,9 +122,7 @@ export function ReportDialog({ target, onClose }: { target: PostTarget | null; o
               Cancel
             </IonButton>
             <IonButton type="submit" className="vm-accent" aria-busy={sending}>
-              {sending && (
-                <IonSpinner slot="start" name="crescent" className="vm-reply-spinner" aria-hidden="true" />
-              )}
+              {sending && <ButtonBusy />}
               Report
             </IonButton>
           </div>

@@ -1,5 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonSpinner } from '../../../ui/ionic';
+import { ButtonBusy } from '../../../ui/ButtonBusy';
 import { useCallback, useEffect, useState } from 'react';
 import { listBlocks, unblock, type Block } from '../../../api/postActions';
 import { showMessageBar } from '../../../lib/messageBar';
@@ -91,14 +92,7 @@ export function BlockedUsersScreen() {
                   disabled={unblocking !== null}
                   onClick={() => void release(block)}
                 >
-                  {unblocking === block.id && (
-                    <IonSpinner
-                      slot="start"
-                      name="crescent"
-                      className="vm-reply-spinner"
-                      aria-hidden="true"
-                    />
-                  )}
+                  {unblocking === block.id && <ButtonBusy />}
                   Unblock
                 </IonButton>
               </IonItem>

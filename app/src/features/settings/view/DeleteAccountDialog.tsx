@@ -1,5 +1,6 @@
 import { Modal } from '../../../ui/Modal';
-import { IonButton, IonContent, IonSpinner } from '../../../ui/ionic';
+import { IonButton, IonContent } from '../../../ui/ionic';
+import { ButtonBusy } from '../../../ui/ButtonBusy';
 import { useRef, useState } from 'react';
 import { deleteAccount } from '../../../api/accountRequests';
 import { log } from '../../../lib/log';
@@ -109,9 +110,7 @@ export function DeleteAccountDialog({ isOpen, onClose, onDeleted }: DeleteAccoun
               Cancel
             </IonButton>
             <IonButton type="submit" className="vm-danger" aria-busy={deleting}>
-              {deleting && (
-                <IonSpinner slot="start" name="crescent" className="vm-reply-spinner" aria-hidden="true" />
-              )}
+              {deleting && <ButtonBusy />}
               Delete account
             </IonButton>
           </div>
