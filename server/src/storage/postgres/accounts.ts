@@ -1,8 +1,9 @@
 import { addressKey } from '../../lib/addresses.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
-import type { Accounts, TokenPolicy, User, UserWithHash } from '../contract.js';
+import type { Accounts, Standing, TokenPolicy, User, UserWithHash } from '../contract.js';
 import { KnownTokens } from '../knownTokens.js';
 import { isUniqueViolation, type Pool } from './database.js';
+import { lookedUpTogether } from './together.js';
 import type { Notices } from './notices.js';
 
 // Expired tokens nobody presents again are deleted in one sweep at most this often, by each process.
@@ -44,6 +45,16 @@ export function accounts(
   });
   notices.onReset(() => known.clear());
   let sweptAt = -Infinity;
+  // Asked before every post: the posts of one moment ask in one statement.
+  const standing = lookedUpTogether(async (ids: number[]) => {
+    const { rows } = await pool.query<Standing & { id: number }>({
+      name: 'standing',
+      text: `SELECT id, verified_at IS NOT NULL AS verified, guidelines_at IS NOT NULL AS guidelines,
+          banned_at IS NOT NULL AS banned FROM users WHERE id = ANY($1::bigint[])`,
+      values: [ids],
+    });
+    return new Map(rows.map(({ id, ...row }) => [id, row]));
+  });
 
   return {
     forgetUser: (userId) => known.forgetUser(userId),
@@ -117,14 +128,7 @@ export function accounts(
         known.forgetUser(userId);
       }
     },
-    async standing(userId) {
-      const { rows } = await pool.query<{ verified: boolean; guidelines: boolean; banned: boolean }>(
-        `SELECT verified_at IS NOT NULL AS verified, guidelines_at IS NOT NULL AS guidelines,
-           banned_at IS NOT NULL AS banned FROM users WHERE id = $1`,
-        [userId],
-      );
-      return rows[0];
-    },
+    standing,
     async markVerified(userId, epochMs) {
       await pool.query('UPDATE users SET verified_at = $1 WHERE id = $2 AND verified_at IS NULL', [
         new Date(epochMs).toISOString(),

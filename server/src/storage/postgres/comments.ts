@@ -10,7 +10,7 @@ import {
   type RenderedPage,
   type ViewerFilter,
 } from '../viewerPage.js';
-import type { Pool } from './database.js';
+import { QUICK_COMMIT, type Pool } from './database.js';
 import type { Notices } from './notices.js';
 
 // The page is public, so an author is shown by the local part of the address only, or not at all.
@@ -268,8 +268,13 @@ export function comments(
       return;
     }
     announcing = true;
+    // The posts it announces are on disk already: the notice itself need not wait for it.
     void pool
-      .query('SELECT pg_notify($1, $2)', [notices.channel, 'pages'])
+      .query({
+        name: 'announce-posts',
+        text: `SELECT pg_notify($1, $2) FROM (${QUICK_COMMIT}) AS quick`,
+        values: [notices.channel, 'pages'],
+      })
       .catch(() => {})
       .finally(() => {
         announcing = false;

@@ -101,6 +101,13 @@ export async function schemaVersion(db: Pool | Client): Promise<number> {
   return rows[0]?.v ?? 0;
 }
 
+/**
+ * A one-row subquery that lets the statement it joins commit without waiting for the disk. Only for what
+ * nobody was told is stored: a counted hit or a notice that a crash of the database may forget. The
+ * change is seen by every other connection at once all the same; posts and accounts stay durable.
+ */
+export const QUICK_COMMIT = "SELECT set_config('synchronous_commit', 'off', true)";
+
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 export const isUniqueViolation = (error: unknown) => codeOf(error) === '23505';

@@ -1,5 +1,5 @@
 import type { Limiter, RateCounts, RateLimit } from '../contract.js';
-import { translated, type Pool } from './database.js';
+import { QUICK_COMMIT, translated, type Pool } from './database.js';
 
 // Keys whose windows have all passed are deleted at most this often, by each process.
 const SWEEP_EVERY_MS = 60_000;
@@ -59,7 +59,7 @@ class SharedLimiter implements Limiter {
     if (this.limit === 0) return;
     const now = this.#now();
     this.#sweep(now);
-    await this.#query('SELECT rate_hit($1, $2, $3, $4, $5, true, 1)', [
+    await this.#query(`SELECT rate_hit($1, $2, $3, $4, $5, true, 1) FROM (${QUICK_COMMIT}) AS quick`, [
       this.#name,
       key,
       now,
@@ -77,7 +77,12 @@ class SharedLimiter implements Limiter {
   }
 
   async refund(key: string): Promise<void> {
-    await this.#query('SELECT rate_refund($1, $2, $3, $4)', [this.#name, key, this.#now(), this.windowMs]);
+    await this.#query(`SELECT rate_refund($1, $2, $3, $4) FROM (${QUICK_COMMIT}) AS quick`, [
+      this.#name,
+      key,
+      this.#now(),
+      this.windowMs,
+    ]);
   }
 
   async retryAfterMs(key: string): Promise<number> {
@@ -109,7 +114,8 @@ class SharedLimiter implements Limiter {
       // Keys in one order in every process, so that two batches never wait for each other's locks.
       const { rows } = await this.#query<{ key: string; counted: number }>(
         `SELECT s.key, rate_hit($1, s.key, $2, $3, $4, false, s.n) AS counted
-         FROM (SELECT * FROM unnest($5::text[], $6::integer[]) AS k(key, n) ORDER BY key OFFSET 0) AS s`,
+         FROM (SELECT * FROM unnest($5::text[], $6::integer[]) AS k(key, n) ORDER BY key OFFSET 0) AS s,
+           (${QUICK_COMMIT}) AS quick`,
         [
           this.#name,
           now,

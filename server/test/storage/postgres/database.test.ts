@@ -4,7 +4,9 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { loadMigrations } from '../../../src/storage/migrations.js';
 import { Notices } from '../../../src/storage/postgres/notices.js';
+import { openPool } from '../../../src/storage/postgres/database.js';
 import { openPostgresStorage } from '../../../src/storage/postgres/index.js';
+import { sharedRateCounts } from '../../../src/storage/postgres/rateCounts.js';
 import { freshDatabase } from '../../helper.js';
 import { schemaPool } from './setup.js';
 import { expectFirstReleaseKept, OLD_HASH } from '../upgrade.js';
@@ -133,5 +135,44 @@ describe('the change notices', () => {
     expect(await storage.accounts.findByToken(again)).toMatchObject({ id: user!.id });
     await outside.query('DELETE FROM tokens');
     await vi.waitFor(async () => expect(await storage.accounts.findByToken(again)).toBeUndefined());
+  });
+});
+
+describe('the statements of many requests at once', () => {
+  it('answer each standing asked in one turn with its own user', async () => {
+    const { url, outside } = await schemaPool();
+    const storage = await open(url);
+    const ann = await storage.accounts.create('ann@example.com', null, 'x');
+    const bob = await storage.accounts.create('bob@example.com', null, 'x');
+    await outside.query("UPDATE users SET verified_at = 'now', banned_at = 'now' WHERE id = $1", [bob!.id]);
+    await storage.accounts.acceptGuidelines(ann!.id, Date.now());
+
+    const asked = [ann!.id, bob!.id, bob!.id + 1, ann!.id].map((id) => storage.accounts.standing(id));
+    expect(await Promise.all(asked)).toEqual([
+      { verified: false, guidelines: true, banned: false },
+      { verified: true, guidelines: false, banned: true },
+      undefined,
+      { verified: false, guidelines: true, banned: false },
+    ]);
+  });
+
+  it('count hits without waiting for the disk, and leave the connection waiting for it afterwards', async () => {
+    const { url } = await schemaPool();
+    const one = openPool(url, 1);
+    onTestFinished(() => one.end());
+    const limiter = sharedRateCounts(one, Date.now)('posts', { limit: 2, windowMs: 60_000 });
+    expect(await Promise.all([limiter.take('7'), limiter.take('7'), limiter.take('7')])).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    await limiter.hit('8');
+    await limiter.refund('7');
+    // The one connection the counts used: what it commits next (a post) waits for the disk again.
+    const { rows } = await one.query<{ value: string }>(
+      "SELECT current_setting('synchronous_commit') AS value",
+    );
+    expect(rows).toEqual([{ value: 'on' }]);
+    expect(await limiter.count('7')).toBe(1);
   });
 });
