@@ -279,6 +279,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // Every browser that runs es2022 modules preloads them itself; where one would not, they still load.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Ionic's modules only define components when one is rendered, but are not marked free of side
       // effects, so every component would ship. Stylesheets keep their side effects.

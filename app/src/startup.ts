@@ -17,8 +17,7 @@ import { keepStartScreenInStep, rememberStartScreen } from './ui/startScreen';
 import { showStartProblem } from './ui/startProblem';
 import { applyTextSize } from './ui/textSize';
 import { config } from './config';
-import { afterPaint } from './lib/afterPaint';
-import { reminderController } from './features/reminder/controller/ReminderController';
+import { whenIdle } from './lib/whenIdle';
 import { keepAppOnDevice } from './shell/appUpdate';
 
 /** Registers the controllers and completes with the store's load result once persisted values are in memory. */
@@ -57,17 +56,18 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('Start-up: the page has no #root element');
   createRoot(root).render(createElement(MyApp));
-  // The reminder's platform code loads after the first screen is up; set again at every start, it follows
-  // what changed meanwhile (days completed elsewhere, a time zone crossed).
-  afterPaint(() =>
-    reminderController
-      .start()
-      .catch((error: unknown) => log(`Exception ${String(error)} (setting the daily reminder)`)),
-  );
+  // The reminder and its platform code load once the first screen is up and the page has a moment (the first
+  // paint after the root view comes before the home page's own); set again at every start, it follows what
+  // changed meanwhile (days completed elsewhere, a time zone crossed).
+  whenIdle(() => {
+    import('./features/reminder/controller/ReminderController')
+      .then(({ reminderController }) => reminderController.start())
+      .catch((error: unknown) => log(`Exception ${String(error)} (setting the daily reminder)`));
+  });
   keepAppOnDevice();
-  // The marks and the couple from the backend can wait for the first paint of the list, and their code
-  // for the first download.
-  afterPaint(() => {
+  // The marks and the couple from the backend can wait until the list is up, and their code for the first
+  // download.
+  whenIdle(() => {
     import('./shell/followSession')
       .then(({ followSession }) => followSession())
       .catch((error: unknown) => log(`Exception ${String(error)} (following the session)`));

@@ -13,9 +13,8 @@ import { useNavigator } from './navigation';
 import { drawerWanted } from './drawerControl';
 import { whenIdle } from '../lib/whenIdle';
 import { HomePage } from './HomePage';
+import { DareDetailRoute } from './dayPage';
 import { ReminderOpener } from '../features/reminder/view/ReminderOpener';
-import { PostQueueRunner } from '../features/dares/view/PostQueueRunner';
-import { PostingRulesHost } from './PostingRulesHost';
 
 // Only the home page is in the first download; every other screen loads when first needed.
 const AuthPage = lazyPage(() => import('../features/auth/view/AuthPage').then((m) => m.AuthPage));
@@ -38,9 +37,6 @@ const SettingsScreen = lazyPage(() =>
 const AboutScreen = lazyPage(() =>
   import('../features/settings/view/AboutScreen').then((m) => m.AboutScreen),
 );
-const DareDetailRoute = lazyPage(() =>
-  import('../features/dares/view/DareDetailView').then((m) => m.DareDetailRoute),
-);
 const AddVowmarkCommentRoute = lazyPage(() =>
   import('../features/dares/view/AddVowmarkComment').then((m) => m.AddVowmarkCommentRoute),
 );
@@ -53,13 +49,20 @@ const GuidelinesScreen = lazyPage(() =>
 const PrivacyScreen = lazyPage(() =>
   import('../features/settings/view/ReadingScreen').then((m) => m.PrivacyScreen),
 );
+const PostQueueRunner = lazy(() =>
+  import('../features/dares/view/PostQueueRunner').then((m) => ({ default: m.PostQueueRunner })),
+);
+const PostingRulesHost = lazy(() =>
+  import('./PostingRulesHost').then((m) => ({ default: m.PostingRulesHost })),
+);
 const AppDrawer = lazy(() => import('./AppDrawer').then((m) => ({ default: m.AppDrawer })));
 const NotFoundPage = lazyPage(() => import('./NotFoundPage').then((m) => m.NotFoundPage));
 
 /** After the first screen is up, fetch the screens a user is likely to open next. */
 function preloadLikelyScreens(): () => void {
+  // (The day's page comes with the list.)
   return whenIdle(() => {
-    for (const page of [DareDetailRoute, AuthPage, AddVowmarkCommentRoute, SettingsScreen, RegisterScreen]) {
+    for (const page of [AuthPage, AddVowmarkCommentRoute, SettingsScreen, RegisterScreen]) {
       void page.preload();
     }
     for (const page of [
@@ -134,6 +137,13 @@ function DeferredDrawer() {
       <AppDrawer contentId="main" />
     </Suspense>
   ) : null;
+}
+
+/** What only later screens need, brought in once the first screen has settled. */
+function OnceIdle({ children }: { children: ReactNode }) {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => whenIdle(() => setIdle(true)), []);
+  return idle ? <Suspense fallback={null}>{children}</Suspense> : null;
 }
 
 /** The root view: the router with its route table, the drawer, the message bar and screen tracking. */
@@ -256,8 +266,11 @@ export function MyApp() {
         <RouteTracker />
         <SessionWatcher />
         <ReminderOpener />
-        <PostQueueRunner />
-        <PostingRulesHost />
+        <OnceIdle>
+          {/* Posts kept on the device go out once the app is up; only the discussion starts a posting walk. */}
+          <PostQueueRunner />
+          <PostingRulesHost />
+        </OnceIdle>
       </IonReactRouter>
       <MessageBarHost />
     </IonApp>

@@ -1,8 +1,10 @@
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { memo, useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
+import { afterPaint } from '../../../lib/afterPaint';
 import { useObservable } from '../../../lib/observable';
 import { coupleView, refreshCoupleView } from '../../couple/controller/coupleView';
 import { handOverFromStartScreen } from '../../../ui/startScreen';
+import { DareDetailRoute } from '../../../shell/dayPage';
 import { paths } from '../../../shell/Routes';
 import { useNavigator } from '../../../shell/navigation';
 import { getAuthenticatedFromEndpoint } from '../../../api/request';
@@ -69,6 +71,10 @@ export function DaresListView() {
     void dareController.allDaresList;
     void settingsController.setCurrentScreen('Vowmark List', 'VowmarkListScreen');
   }, []);
+
+  // A card is what this list is tapped for, often before the page has a moment to spare: the day's page
+  // comes as soon as the cards are on screen.
+  useEffect(() => afterPaint(() => void DareDetailRoute.preload()), []);
 
   // Back from a detail screen this list opened: show the marks changed there.
   useIonViewWillEnter(() => {
