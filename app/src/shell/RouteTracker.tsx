@@ -1,5 +1,6 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
+import { afterPaint } from '../lib/afterPaint';
 import { RouteObserver } from '../features/settings/controller/RouteObserver';
 import { settingsController } from '../features/settings/controller/SettingsController';
 import { routeNameOf } from './Routes';
@@ -18,9 +19,15 @@ export function RouteTracker() {
     const before =
       previous.current === null ? undefined : { name: routeNameOf(previous.current), isPage: true };
     previous.current = routeInfo.pathname;
-    if (routeInfo.routeAction === 'pop' && before) observer.current.didPop(before, route);
-    else if (routeInfo.routeAction === 'replace' && before) observer.current.didReplace(route, before);
-    else observer.current.didPush(route, before);
+    const observed = observer.current;
+    const action = routeInfo.routeAction;
+    // The analytics call waits for the page's first paint, in the order the pages came; it is made also when
+    // another page follows at once.
+    afterPaint(() => {
+      if (action === 'pop' && before) observed.didPop(before, route);
+      else if (action === 'replace' && before) observed.didReplace(route, before);
+      else observed.didPush(route, before);
+    });
   }, [routeInfo.id, routeInfo.pathname, routeInfo.routeAction]);
 
   return null;

@@ -1,6 +1,8 @@
-import { arrowBackSharp, chevronForward, heart, imageOutline } from 'ionicons/icons';
+import { render } from '@testing-library/react';
+import { arrowBackSharp, chevronForward, heart, imageOutline, shareSocial } from 'ionicons/icons';
+import { createElement, Fragment } from 'react';
 import { describe, expect, it } from 'vitest';
-import { iconPicture } from './Icon';
+import { Icon, iconPicture, preparePictures } from './Icon';
 
 const svgOf = (picture: string) => {
   const prefix = 'data:image/svg+xml,';
@@ -25,5 +27,24 @@ describe('iconPicture', () => {
 
   it('refuses an icon that is no inline SVG', () => {
     expect(() => iconPicture('https://example.com/icon.svg')).toThrow('not an inline SVG icon');
+  });
+});
+
+describe('preparePictures', () => {
+  it('reads the very pictures that icons draw, each once', () => {
+    const { container } = render(
+      createElement(
+        Fragment,
+        null,
+        createElement(Icon, { icon: shareSocial }),
+        createElement(Icon, { icon: imageOutline }),
+      ),
+    );
+    const drawn = [...container.querySelectorAll<HTMLElement>('.vm-icon')].map((icon) =>
+      icon.style.getPropertyValue('--vm-icon'),
+    );
+    const images = preparePictures([shareSocial, imageOutline, shareSocial]);
+    expect(images.map((image) => `url("${image.src}")`)).toEqual(drawn);
+    expect(preparePictures([imageOutline])).toEqual([]);
   });
 });

@@ -33,6 +33,27 @@ function maskOf(icon: string): CSSProperties {
   return style;
 }
 
+const prepared = new Map<string, HTMLImageElement>();
+
+/**
+ * Has the browser read the pictures of icons that a screen will show, ahead of it. The stylesheet draws each
+ * picture from an SVG document of its own, which the browser builds the first time a page shows that icon, in
+ * the middle of the page's first frame: on a slow phone about 15 ms an icon. Kept, so that the browser keeps
+ * them too. Answers the images of the pictures not read before.
+ */
+export function preparePictures(icons: readonly string[]): readonly HTMLImageElement[] {
+  const started: HTMLImageElement[] = [];
+  for (const icon of icons) {
+    const picture = iconPicture(icon);
+    if (prepared.has(picture)) continue;
+    const image = new Image();
+    image.src = picture;
+    prepared.set(picture, image);
+    started.push(image);
+  }
+  return started;
+}
+
 /**
  * An ionicon in the text colour, drawn by the stylesheet through the icon's picture as a mask: it paints with
  * the markup around it, with no component to load and no markup of its own to build. Decorative: the control

@@ -1,6 +1,6 @@
 import { IonPage, createGesture } from '@ionic/react';
 import { IonFab, IonFabButton, IonIcon, IonSpinner } from '../../../ui/ionic';
-import { add, heart, imageOutline, shareSocial } from 'ionicons/icons';
+import { add, arrowBackSharp, heart, imageOutline, shareSocial } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { afterPaint } from '../../../lib/afterPaint';
@@ -19,7 +19,7 @@ import {
   type CoupleView,
 } from '../../couple/controller/coupleView';
 import { Card } from '../../../ui/Card';
-import { Icon } from '../../../ui/Icon';
+import { Icon, preparePictures } from '../../../ui/Icon';
 import { DiaryTab } from '../../diary/view/DiaryTab';
 import { useDiaryState } from '../../diary/view/useDiaryState';
 import { DETAIL_TAB_NAMES, paths, tabOfSearch } from '../../../shell/Routes';
@@ -34,6 +34,10 @@ import { DetailTabs, panelId } from './DetailTabs';
 import { DETAIL_TABS } from './detailTabs';
 import { DiscussionTab } from './DiscussionTab';
 import { whenReadyToPost } from './readyToPost';
+
+// This code arrives ahead of the first tap on a card (or with it): the icons of the day's first frame are read
+// now, not in that frame.
+preparePictures([arrowBackSharp, ...DETAIL_TABS.map((tab) => tab.icon), heart, shareSocial, imageOutline]);
 
 /** Who of the couple has completed the day; nothing when not linked or neither has. */
 function completedBy(couple: CoupleView, day: number, mine: boolean): string | null {
