@@ -77,6 +77,33 @@ describe('a post sent again with its client key', () => {
     expect((await stored(app)).map((c) => c.comment).sort()).toEqual(['From Ann.', 'From Bob.']);
   });
 
+  it('sent again by several authors at once, each is answered with their own first post', async () => {
+    const app = await build({ postsPerMinute: 100 });
+    const [ann, bob] = [await signIn(app, 'ann@example.com'), await signIn(app, 'bob@example.com')];
+    const [shared, annOwn] = [randomUUID(), randomUUID()];
+    const firsts = [
+      await comment(app, ann, 'Ann, shared key.', shared),
+      await comment(app, bob, 'Bob, shared key.', shared),
+      await comment(app, ann, 'Ann, own key.', annOwn),
+    ].map((answer) => answer.json().pk as number);
+    const again = await Promise.all([
+      comment(app, bob, 'Bob, shared key.', shared),
+      comment(app, ann, 'Ann, own key.', annOwn),
+      comment(app, ann, 'Ann, shared key.', shared),
+      comment(app, bob, 'Bob, a new one.', annOwn),
+    ]);
+    expect(again.map((answer) => answer.statusCode)).toEqual([201, 201, 201, 201]);
+    const pks = again.map((answer) => answer.json().pk as number);
+    expect(pks.slice(0, 3)).toEqual([firsts[1], firsts[2], firsts[0]]);
+    expect(firsts).not.toContain(pks[3]);
+    expect((await stored(app)).map((c) => c.comment).sort()).toEqual([
+      'Ann, own key.',
+      'Ann, shared key.',
+      'Bob, a new one.',
+      'Bob, shared key.',
+    ]);
+  });
+
   it.each(['comment', 'reply'] as const)(
     'a %s sent many times at once, to two services over one database, is stored once',
     async (kind) => {

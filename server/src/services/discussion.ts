@@ -80,6 +80,18 @@ export class DiscussionService {
     return pk === undefined ? undefined : { kind: 'stored', pk };
   }
 
+  /** The first post's answer to a post sent again, else why the user may not post, else undefined. */
+  async #firstOrBarred(
+    kind: 'comment' | 'reply',
+    userId: number,
+    clientKey?: string,
+  ): Promise<Posted | undefined> {
+    // Asked side by side: on a database over the network each is a round trip of the post's own.
+    const barring = this.#barred(userId);
+    barring.catch(() => {});
+    return (await this.#sentBefore(kind, userId, clientKey)) ?? (await barring);
+  }
+
   /** Whether the user stored a comment or reply under that client key already. */
   async postedBefore(kind: 'comment' | 'reply', userId: number, clientKey: string): Promise<boolean> {
     return (await this.#storage.comments.postedWith(kind, userId, clientKey)) !== undefined;
@@ -92,10 +104,8 @@ export class DiscussionService {
     hideEmail: boolean,
     clientKey?: string,
   ): Promise<Posted> {
-    const first = await this.#sentBefore('comment', userId, clientKey);
+    const first = await this.#firstOrBarred('comment', userId, clientKey);
     if (first) return first;
-    const barred = await this.#barred(userId);
-    if (barred) return barred;
     const problem = textProblem(text);
     if (problem) return { kind: 'refused', message: problem };
     const pk = await this.#storage.comments.add(userId, day, text, hideEmail, this.#now(), clientKey);
@@ -110,10 +120,8 @@ export class DiscussionService {
     hideEmail: boolean,
     clientKey?: string,
   ): Promise<Posted> {
-    const first = await this.#sentBefore('reply', userId, clientKey);
+    const first = await this.#firstOrBarred('reply', userId, clientKey);
     if (first) return first;
-    const barred = await this.#barred(userId);
-    if (barred) return barred;
     const problem = textProblem(text);
     if (problem) return { kind: 'refused', message: problem };
     const { comments } = this.#storage;

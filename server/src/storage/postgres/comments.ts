@@ -12,6 +12,7 @@ import {
 } from '../viewerPage.js';
 import { QUICK_COMMIT, type Pool } from './database.js';
 import type { Notices } from './notices.js';
+import { lookedUpTogether } from './together.js';
 
 // The page is public, so an author is shown by the local part of the address only, or not at all.
 const author = (row: string, user: string) => `CASE WHEN ${row}.hide_email
@@ -285,14 +286,21 @@ export function comments(
       });
   }
 
-  async function keyed(table: 'comments' | 'replies', userId: number, key: string) {
-    const { rows } = await pool.query<{ id: number }>({
-      name: `keyed-${table}`,
-      text: `SELECT id FROM ${table} WHERE user_id = $1 AND client_key = $2`,
-      values: [userId, key],
+  // Asked before every post the app sends (each carries a key): the posts of one moment ask together.
+  const keyedIn = (table: 'comments' | 'replies') =>
+    lookedUpTogether(async (asked: string[]) => {
+      const pairs = asked.map((each) => each.split(' '));
+      const { rows } = await pool.query<{ userId: number; key: string; id: number }>({
+        name: `keyed-${table}`,
+        text: `SELECT t.user_id AS "userId", t.client_key AS key, t.id FROM ${table} t
+          JOIN unnest($1::bigint[], $2::text[]) AS k(user_id, client_key) USING (user_id, client_key)`,
+        values: [pairs.map(([user]) => user), pairs.map(([, key]) => key)],
+      });
+      return new Map(rows.map((row) => [`${row.userId} ${row.key}`, row.id]));
     });
-    return rows[0]?.id;
-  }
+  const keyedPosts = { comments: keyedIn('comments'), replies: keyedIn('replies') };
+  const keyed = (table: 'comments' | 'replies', userId: number, key: string) =>
+    keyedPosts[table](`${userId} ${key}`);
 
   const queue: Post[] = [];
   let writing = 0;
