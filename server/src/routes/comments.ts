@@ -93,12 +93,16 @@ const comments: FastifyPluginAsync = async (app) => {
   const discussion = app.services.discussion;
 
   const counted = new WeakSet<FastifyRequest>();
+  const standing = new WeakMap<FastifyRequest, Promise<Posted | undefined>>();
   // Counted before validation, so a flood of refused posts is held back as well.
   async function limitPosts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const userId = currentUser(request).id;
+    const barring = discussion.barred(userId);
+    barring.catch(() => {});
     const limited = await discussion.takePost(userId);
     if (!limited) {
       counted.add(request);
+      standing.set(request, barring);
       return;
     }
     // A post sent again after a lost answer is answered with the first one, and is not a post of its own.
@@ -168,6 +172,7 @@ const comments: FastifyPluginAsync = async (app) => {
         comment,
         hide_email === true,
         keyOf(request.body),
+        standing.get(request),
       );
       return answerPost(reply, posted);
     },
@@ -193,6 +198,7 @@ const comments: FastifyPluginAsync = async (app) => {
         text,
         hide_email === true,
         keyOf(request.body),
+        standing.get(request),
       );
       return answerPost(reply, posted);
     },

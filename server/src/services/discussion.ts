@@ -58,7 +58,14 @@ export class DiscussionService {
     return this.#posts.refund(String(userId));
   }
 
-  /** Why the user may not post now, or undefined. */
+  /**
+   * Why the user may not post now, or undefined: asked as the post comes, beside its count, and handed to
+   * `post` or `reply` (on a database over the network, each question asked after another is a round trip).
+   */
+  barred(userId: number): Promise<Posted | undefined> {
+    return this.#barred(userId);
+  }
+
   async #barred(userId: number): Promise<Posted | undefined> {
     const standing = await this.#storage.accounts.standing(userId);
     if (standing?.banned) return { kind: 'banned' };
@@ -84,10 +91,10 @@ export class DiscussionService {
   async #firstOrBarred(
     kind: 'comment' | 'reply',
     userId: number,
-    clientKey?: string,
+    clientKey: string | undefined,
+    barring = this.#barred(userId),
   ): Promise<Posted | undefined> {
     // Asked side by side: on a database over the network each is a round trip of the post's own.
-    const barring = this.#barred(userId);
     barring.catch(() => {});
     return (await this.#sentBefore(kind, userId, clientKey)) ?? (await barring);
   }
@@ -103,8 +110,9 @@ export class DiscussionService {
     text: string,
     hideEmail: boolean,
     clientKey?: string,
+    barring?: Promise<Posted | undefined>,
   ): Promise<Posted> {
-    const first = await this.#firstOrBarred('comment', userId, clientKey);
+    const first = await this.#firstOrBarred('comment', userId, clientKey, barring);
     if (first) return first;
     const problem = textProblem(text);
     if (problem) return { kind: 'refused', message: problem };
@@ -119,8 +127,9 @@ export class DiscussionService {
     text: string,
     hideEmail: boolean,
     clientKey?: string,
+    barring?: Promise<Posted | undefined>,
   ): Promise<Posted> {
-    const first = await this.#firstOrBarred('reply', userId, clientKey);
+    const first = await this.#firstOrBarred('reply', userId, clientKey, barring);
     if (first) return first;
     const problem = textProblem(text);
     if (problem) return { kind: 'refused', message: problem };
