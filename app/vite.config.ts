@@ -279,8 +279,11 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // Every browser that runs es2022 modules preloads them itself; where one would not, they still load.
-    modulePreload: { polyfill: false },
+    // No <link rel="modulepreload"> is added at run time for what a lazily loaded chunk imports: in traces of a
+    // remembered start, adding them took 50–65 ms of the main thread (at 4× CPU slowdown), more than the
+    // fetches they overlap, which come from the device's own files or the service worker. index.html
+    // preloads the start-up code itself (preloadStartup); stylesheets of lazy chunks still load with them.
+    modulePreload: false,
     rolldownOptions: {
       // Ionic's modules only define components when one is rendered, but are not marked free of side
       // effects, so every component would ship. Stylesheets keep their side effects.
