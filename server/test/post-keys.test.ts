@@ -65,6 +65,22 @@ describe('a post sent again with its client key', () => {
     },
   );
 
+  it.each(['comment', 'reply'] as const)(
+    'a %s sent again is answered with the first even where it would be refused now',
+    async (kind) => {
+      const app = await build();
+      const ann = await signIn(app, 'ann@example.com');
+      const parent = kind === 'reply' ? await firstComment(app, ann) : 0;
+      const key = randomUUID();
+      const send = (text: string) =>
+        kind === 'comment' ? comment(app, ann, text, key) : reply(app, ann, parent, text, key);
+      const first = await send('We prayed together.');
+      expect(first.statusCode).toBe(201);
+      const again = await send('   ');
+      expect([again.statusCode, again.json()]).toEqual([201, first.json()]);
+    },
+  );
+
   it('keys are the author’s own: another author with the same key posts a post of their own', async () => {
     const app = await build();
     const ann = await signIn(app, 'ann@example.com');

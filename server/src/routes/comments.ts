@@ -62,10 +62,12 @@ interface ReplyBody {
   author?: unknown;
 }
 
+const CLIENT_KEY = new RegExp(clientKey.pattern);
+
 /** The client key of a post's body, in one spelling (a UUID's letters in either case are the same key). */
 function keyOf(body: unknown): string | undefined {
   const key = (body as { client_key?: unknown } | null)?.client_key;
-  return typeof key === 'string' && new RegExp(clientKey.pattern).test(key) ? key.toLowerCase() : undefined;
+  return typeof key === 'string' && CLIENT_KEY.test(key) ? key.toLowerCase() : undefined;
 }
 
 const MISSING = {

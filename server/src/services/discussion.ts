@@ -21,7 +21,15 @@ export function textProblem(text: string): string | undefined {
   return undefined;
 }
 
-/** A day's public discussion: read by anyone, written by signed-in users within a per-user limit. */
+function textRefusal(text: string): Posted | undefined {
+  const problem = textProblem(text);
+  return problem ? { kind: 'refused', message: problem } : undefined;
+}
+
+/**
+ * A day's public discussion: read by anyone, written by signed-in users within a per-user limit. A post
+ * sent again with its client key is answered with the first post, whatever would refuse it now.
+ */
 export class DiscussionService {
   readonly #storage: Storage;
   readonly #now: () => number;
@@ -87,18 +95,6 @@ export class DiscussionService {
     return pk === undefined ? undefined : { kind: 'stored', pk };
   }
 
-  /** The first post's answer to a post sent again, else why the user may not post, else undefined. */
-  async #firstOrBarred(
-    kind: 'comment' | 'reply',
-    userId: number,
-    clientKey: string | undefined,
-    barring = this.#barred(userId),
-  ): Promise<Posted | undefined> {
-    // Asked side by side: on a database over the network each is a round trip of the post's own.
-    barring.catch(() => {});
-    return (await this.#sentBefore(kind, userId, clientKey)) ?? (await barring);
-  }
-
   /** Whether the user stored a comment or reply under that client key already. */
   async postedBefore(kind: 'comment' | 'reply', userId: number, clientKey: string): Promise<boolean> {
     return (await this.#storage.comments.postedWith(kind, userId, clientKey)) !== undefined;
@@ -112,10 +108,9 @@ export class DiscussionService {
     clientKey?: string,
     barring?: Promise<Posted | undefined>,
   ): Promise<Posted> {
-    const first = await this.#firstOrBarred('comment', userId, clientKey, barring);
-    if (first) return first;
-    const problem = textProblem(text);
-    if (problem) return { kind: 'refused', message: problem };
+    const refused = (await (barring ?? this.#barred(userId))) ?? textRefusal(text);
+    if (refused) return (await this.#sentBefore('comment', userId, clientKey)) ?? refused;
+    // A post sent again finds its key taken: the storage answers with the first post, not a second.
     const pk = await this.#storage.comments.add(userId, day, text, hideEmail, this.#now(), clientKey);
     return { kind: 'stored', pk };
   }
@@ -129,13 +124,13 @@ export class DiscussionService {
     clientKey?: string,
     barring?: Promise<Posted | undefined>,
   ): Promise<Posted> {
-    const first = await this.#firstOrBarred('reply', userId, clientKey, barring);
-    if (first) return first;
-    const problem = textProblem(text);
-    if (problem) return { kind: 'refused', message: problem };
     const { comments } = this.#storage;
-    // A comment answered under another day's path does not exist there.
-    if ((await comments.dayOf(commentId)) !== day) return { kind: 'not found' };
+    const refused =
+      (await (barring ?? this.#barred(userId))) ??
+      textRefusal(text) ??
+      // A comment answered under another day's path does not exist there.
+      ((await comments.dayOf(commentId)) === day ? undefined : { kind: 'not found' });
+    if (refused) return (await this.#sentBefore('reply', userId, clientKey)) ?? refused;
     const pk = await comments.addReply(userId, commentId, text, hideEmail, this.#now(), clientKey);
     return pk === undefined ? { kind: 'not found' } : { kind: 'stored', pk };
   }
