@@ -19,6 +19,7 @@ export const LOAD_THREADS = 4;
 export const ROUNDS = 2;
 
 const child = path.join(import.meta.dirname, '../load/cannon.ts');
+const clientKey = path.join(import.meta.dirname, '../load/clientKey.cjs');
 
 /** One autocannon run in a child process, ended by force if it overruns its time by far. */
 function load(job: LoadJob): Promise<LoadResult> {
@@ -109,8 +110,10 @@ export async function measureThroughput(
       ...job,
       url: `${base}/api/vowmark/dares/${POST_DAY}/comments/add`,
       method: 'POST',
-      // As many people as connections, each posting in turn, as a busy evening's discussion would have it.
+      // As many people as connections, each posting in turn, as a busy evening's discussion would have it;
+      // each post with a key of its own, as the app sends them.
       requests: posters.map((poster) => ({
+        setupRequest: clientKey,
         headers: { 'content-type': 'application/json', authorization: `Token ${poster.token}` },
         body: JSON.stringify({
           comment: 'We did it together tonight.',

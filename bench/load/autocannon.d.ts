@@ -10,7 +10,13 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     /** Sent by each connection in turn. */
-    requests?: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }[];
+    requests?: {
+      method?: 'GET' | 'POST';
+      headers?: Record<string, string>;
+      body?: string;
+      /** Changes the request before each sending: a function, or with `workers` the path of a file exporting it. */
+      setupRequest?: string | ((request: unknown) => unknown);
+    }[];
     warmup?: { connections?: number; duration?: number };
   }
 

@@ -1,5 +1,8 @@
+import { createRequire } from 'node:module';
 import autocannon from 'autocannon';
 import type { LoadJob, LoadResult } from './job';
+
+const load = createRequire(import.meta.url);
 
 // Its own process, so the load generator shares neither the server's nor the runner's event loop.
 process.once('message', (job: LoadJob) => {
@@ -9,7 +12,21 @@ process.once('message', (job: LoadJob) => {
       method: job.method,
       ...(job.headers ? { headers: job.headers } : {}),
       ...(job.body === undefined ? {} : { body: job.body }),
-      ...(job.requests ? { requests: job.requests.map((r) => ({ method: job.method, ...r })) } : {}),
+      // Worker threads load a request's setup from its file themselves; one thread takes the function.
+      ...(job.requests
+        ? {
+            requests: job.requests.map(({ setupRequest, ...r }) => ({
+              method: job.method,
+              ...r,
+              ...(setupRequest
+                ? {
+                    setupRequest:
+                      job.threads > 1 ? setupRequest : (load(setupRequest) as (request: unknown) => unknown),
+                  }
+                : {}),
+            })),
+          }
+        : {}),
       connections: job.connections,
       ...(job.threads > 1 ? { workers: job.threads } : {}),
       duration: job.seconds,

@@ -4,8 +4,11 @@ export interface LoadJob {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
-  /** Requests each connection sends in turn, instead of the one above (each with its own headers). */
-  requests?: { headers: Record<string, string>; body?: string }[];
+  /**
+   * Requests each connection sends in turn, instead of the one above (each with its own headers); a
+   * `setupRequest` names a CommonJS file whose function changes the request before each sending.
+   */
+  requests?: { headers: Record<string, string>; body?: string; setupRequest?: string }[];
   connections: number;
   /** Threads the connections are spread over. */
   threads: number;
