@@ -286,7 +286,7 @@ export function comments(
       });
   }
 
-  // Asked before every post the app sends (each carries a key): the posts of one moment ask together.
+  // A post sent again (its key taken) and a refused post ask for the first one: those of one moment together.
   const keyedIn = (table: 'comments' | 'replies') =>
     lookedUpTogether(async (asked: string[]) => {
       const pairs = asked.map((each) => each.split(' '));
