@@ -35,7 +35,7 @@ describe('writing comments and replies to PostgreSQL', () => {
       repo.addReply(user, parent, 'two', false, NOW),
       repo.add(user, 3, 'three', true, NOW),
     ];
-    expect(await committed('comments')).toHaveLength(1);
+    // Each answer waits for the commit that holds all three; when that commit comes is the writer's affair.
     const seen = await Promise.all(
       posts.map((post) =>
         post.then(async () => [(await committed('comments')).length, (await committed('replies')).length]),

@@ -125,8 +125,11 @@ describe('the change notices', () => {
         "SELECT pid FROM pg_stat_activity WHERE starts_with(application_name, 'vowmark-relay ') AND datname = current_database()) AS l",
     );
     await outside.query('DELETE FROM tokens');
-    // Whatever it held, the token is asked for again.
-    expect(await storage.accounts.findByToken(token)).toBeUndefined();
+    // Whatever it held, the token is asked for again once the process knows the connection is gone: at
+    // once when the socket closes, within the heartbeat's two seconds when it goes silent.
+    await vi.waitFor(async () => expect(await storage.accounts.findByToken(token)).toBeUndefined(), {
+      timeout: 3000,
+    });
     await vi.waitFor(async () => expect((await listening()).rowCount).toBeGreaterThan(0), {
       timeout: 10_000,
     });
