@@ -58,10 +58,15 @@ export async function signInAsNewUser(
   options: { newcomer?: boolean } = {},
 ): Promise<TestAccount> {
   const account = await createAccount(request, options);
+  await openSignedIn(page, account);
+  return account;
+}
+
+/** Opens the app at its start and signs in with the account; resolves on the home page. */
+export async function openSignedIn(page: Page, account: TestAccount): Promise<void> {
   await page.goto('/');
   await signIn(page, account);
   await arrivedHomeFromLogin(page);
-  return account;
 }
 
 /** Waits for the home page after a sign-in: the login screen has given way to the list. */

@@ -1,21 +1,8 @@
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import {
-  arrivedHomeFromLogin,
-  createAccount,
-  newPhone,
-  pageTransitionsDone,
-  signIn,
-  type TestAccount,
-} from '../support/accounts';
+import { createAccount, newPhone, pageTransitionsDone, signIn, openSignedIn } from '../support/accounts';
 import { openFromDrawer } from '../support/drawer';
 import { commentCard, openDay, openTab, postComment, shown, tokenOf } from '../support/screens';
-
-async function signedIn(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('/');
-  await signIn(page, account);
-  await arrivedHomeFromLogin(page);
-}
 
 const deleteDialog = (page: Page) => page.locator('ion-modal', { hasText: 'Delete account' });
 
@@ -42,7 +29,7 @@ test('an account is deleted with its password: its sign-in fails, its posts are 
   }
 
   const a = await newPhone(browser, testInfo);
-  await signedIn(a, ann);
+  await openSignedIn(a, ann);
   await openDay(a, 25);
   await openTab(a, 'Diary');
   await shown(a).getByRole('button', { name: 'Edit diary entry' }).click();
@@ -75,7 +62,7 @@ test('an account is deleted with its password: its sign-in fails, its posts are 
   await expect(a.getByRole('heading', { name: 'Login' })).toBeVisible();
 
   const c = await newPhone(browser, testInfo);
-  await signedIn(c, cleo);
+  await openSignedIn(c, cleo);
   await openDay(c, 25);
   await openTab(c, 'Discussion');
   await expect(commentCard(c, `Cleo's comment ${stamp}`)).toHaveCount(1);
@@ -85,7 +72,7 @@ test('an account is deleted with its password: its sign-in fails, its posts are 
   await expect(note).toContainText('This comment was removed.');
 
   // The diary was the phone's: another account signed in there still finds it.
-  await signedIn(a, cleo);
+  await openSignedIn(a, cleo);
   await openDay(a, 25);
   await openTab(a, 'Diary');
   await expect(shown(a).getByText(`Kept on this phone ${stamp}`)).toBeVisible();
@@ -98,7 +85,7 @@ test('"Download my data" hands over a file of what the server holds of the accou
   const account = await createAccount(request);
   const stamp = Date.now();
   await postComment(request, 26, account, `Mine to keep ${stamp}`, true);
-  await signedIn(page, account);
+  await openSignedIn(page, account);
   await openFromDrawer(page, 'Settings');
   const [download] = await Promise.all([
     page.waitForEvent('download'),

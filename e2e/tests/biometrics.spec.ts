@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { createAccount, signIn, visibleDareCards, arrivedHomeFromLogin } from '../support/accounts';
+import { createAccount, visibleDareCards, openSignedIn } from '../support/accounts';
 import { addFingerprintReader, biometricsURL } from '../support/biometrics';
 import { openFromDrawer } from '../support/drawer';
 
@@ -11,9 +11,7 @@ test('with "Use Biometrics" on, the fingerprint button signs in after a logout',
 }) => {
   await addFingerprintReader(page);
   const account = await createAccount(request);
-  await page.goto('/');
-  await signIn(page, account);
-  await arrivedHomeFromLogin(page);
+  await openSignedIn(page, account);
 
   await openFromDrawer(page, 'Settings');
   const useBiometrics = page.getByRole('switch', { name: 'Use Biometrics' });

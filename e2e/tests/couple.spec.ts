@@ -2,23 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
-  arrivedHomeFromLogin,
   createAccount,
   newPhone,
   pageTransitionsDone,
-  signIn,
   visibleDareCards,
-  type TestAccount,
+  openSignedIn,
 } from '../support/accounts';
 import { completedAtBackend, openOurCouple } from '../support/couple';
 import { schemaText } from '../support/database';
 import { openDay, openTab, shown } from '../support/screens';
-
-async function signedIn(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('/');
-  await signIn(page, account);
-  await arrivedHomeFromLogin(page);
-}
 
 async function backHome(page: Page): Promise<void> {
   while (await shown(page).getByRole('button', { name: 'Back' }).isVisible()) {
@@ -49,8 +41,8 @@ test('a couple links, sees each other’s progress, shares a diary entry only th
   test.setTimeout(90_000);
   const [annAccount, bobAccount] = [await createAccount(request), await createAccount(request)];
   const [ann, bob] = [await newPhone(browser, testInfo), await newPhone(browser, testInfo)];
-  await signedIn(ann, annAccount);
-  await signedIn(bob, bobAccount);
+  await openSignedIn(ann, annAccount);
+  await openSignedIn(bob, bobAccount);
 
   // Ann invites; Bob enters her code, sees that it is hers, and confirms.
   await openOurCouple(ann);
@@ -140,7 +132,7 @@ test('a new browser profile gets the account’s marks back at sign-in', async (
 }, testInfo) => {
   const account = await createAccount(request);
   const old = await newPhone(browser, testInfo);
-  await signedIn(old, account);
+  await openSignedIn(old, account);
   for (const day of [3, 7]) {
     await openDay(old, day);
     await shown(old).getByTestId('completed-button').click();
@@ -151,7 +143,7 @@ test('a new browser profile gets the account’s marks back at sign-in', async (
   await expect.poll(() => completedAtBackend(request, account)).toEqual([3, 7]);
 
   const fresh = await newPhone(browser, testInfo);
-  await signedIn(fresh, account);
+  await openSignedIn(fresh, account);
   await expect(card(fresh, 3)).toHaveAttribute('data-completed', 'true');
   await expect(card(fresh, 7)).toHaveAttribute('data-completed', 'true');
   await expect(card(fresh, 7)).toHaveAttribute('data-favourite', 'true');

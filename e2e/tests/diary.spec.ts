@@ -2,22 +2,14 @@ import { chromium, devices, expect, test, type BrowserContext, type Page } from 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  arrivedHomeFromLogin,
-  createAccount,
-  pageTransitionsDone,
-  signIn,
-  type TestAccount,
-} from '../support/accounts';
+import { createAccount, pageTransitionsDone, type TestAccount, openSignedIn } from '../support/accounts';
 import { openTab } from '../support/screens';
 
 const BUSY = 'The diary is open in another tab of The Vowmark. Close it there, then reload this page.';
 
 /** From the login screen to the "Diary" tab of day 3. */
 async function openDiaryOfDay3(page: Page, account: TestAccount): Promise<void> {
-  await page.goto('/');
-  await signIn(page, account);
-  await arrivedHomeFromLogin(page);
+  await openSignedIn(page, account);
   await page
     .getByRole('button', { name: /^Day 3:/ })
     .filter({ visible: true })

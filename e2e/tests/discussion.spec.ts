@@ -1,13 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
-  arrivedHomeFromLogin,
   createAccount,
   newPhone,
   pageTransitionsDone,
-  signIn,
   signInAsNewUser,
   visibleDareCards,
   type TestAccount,
+  openSignedIn,
 } from '../support/accounts';
 import { commentCard, openDay, openTab, postCommentWithReply, shown } from '../support/screens';
 
@@ -23,9 +22,7 @@ async function openDiscussionOfDay4(
   known?: TestAccount,
 ): Promise<TestAccount> {
   const account = known ?? (await createAccount(request));
-  await page.goto('/');
-  await signIn(page, account);
-  await arrivedHomeFromLogin(page);
+  await openSignedIn(page, account);
   await openDay(page, 4);
   await openTab(page, 'Discussion');
   return account;

@@ -6,15 +6,14 @@ import {
   pageTransitionsDone,
   signIn,
   type TestAccount,
+  openSignedIn,
 } from '../support/accounts';
 import { openFromDrawer } from '../support/drawer';
 import { commentCard, openDay, openTab, postComment, shown, tokenOf } from '../support/screens';
 
 /** Signs the account in on the phone and opens a day's discussion. */
 async function openDiscussion(page: Page, account: TestAccount, day: number): Promise<void> {
-  await page.goto('/');
-  await signIn(page, account);
-  await arrivedHomeFromLogin(page);
+  await openSignedIn(page, account);
   await openDay(page, day);
   await openTab(page, 'Discussion');
 }
