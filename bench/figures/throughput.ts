@@ -1,5 +1,4 @@
-import { fork } from 'node:child_process';
-import path from 'node:path';
+import { loadInChild } from '../load/child';
 import type { LoadJob, LoadResult } from '../load/job';
 import type { Measurement } from '../lib/report';
 import { BLOCKS, type Account } from '../load/seed';
@@ -18,34 +17,6 @@ export const LOAD_THREADS = 4;
 // Each figure is the best of this many runs, taken in turn: on a shared machine, others' work only slows a run.
 export const ROUNDS = 2;
 
-const child = path.join(import.meta.dirname, '../load/cannon.ts');
-const clientKey = path.join(import.meta.dirname, '../load/clientKey.cjs');
-
-/** One autocannon run in a child process, ended by force if it overruns its time by far. */
-function load(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = fork(child, [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    let answer: LoadResult | undefined;
-    const limit = setTimeout(() => worker.kill('SIGKILL'), (job.warmupSeconds + job.seconds + 30) * 1000);
-    worker.once('message', (message: LoadResult) => (answer = message));
-    worker.once('error', reject);
-    worker.once('exit', (code, signal) => {
-      clearTimeout(limit);
-      if (answer) resolve(answer);
-      else
-        reject(
-          new Error(
-            `load child for ${job.method} ${new URL(job.url).pathname} ended (${signal ?? code}) without a result`,
-          ),
-        );
-    });
-    worker.send(job);
-  });
-}
-
 /** A load run and the backend's CPU time per answer during it. */
 type Run = LoadResult & { cpuUs: number };
 
@@ -61,7 +32,7 @@ function best(runs: Run[]): Run {
 
 /** A run where nothing succeeded measured the failure, not the route. */
 async function loadChecked(job: LoadJob): Promise<LoadResult> {
-  const result = await load(job);
+  const result = await loadInChild(job);
   if (result.ok === 0) {
     throw new Error(`${job.method} ${new URL(job.url).pathname}: no 2xx answer (${describe(result)})`);
   }
@@ -91,6 +62,7 @@ export async function measureThroughput(
   cpuMs: () => number,
 ): Promise<Throughput> {
   const job = {
+    client: 'autocannon' as const,
     connections: CONNECTIONS,
     seconds: SECONDS,
     warmupSeconds: WARMUP_SECONDS,
@@ -108,12 +80,14 @@ export async function measureThroughput(
     })),
     {
       ...job,
+      // autocannon's per-request setup, the one way it has to change a body, would throttle the loop.
+      client: 'closed loop',
       url: `${base}/api/vowmark/dares/${POST_DAY}/comments/add`,
       method: 'POST',
       // As many people as connections, each posting in turn, as a busy evening's discussion would have it;
       // each post with a key of its own, as the app sends them.
       requests: posters.map((poster) => ({
-        setupRequest: clientKey,
+        freshKey: true,
         headers: { 'content-type': 'application/json', authorization: `Token ${poster.token}` },
         body: JSON.stringify({
           comment: 'We did it together tonight.',

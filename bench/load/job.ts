@@ -1,14 +1,20 @@
 /** What the runner asks of the load child, and what it hears back. */
 export interface LoadJob {
+  /**
+   * autocannon, or the bench's own closed loop (`closedLoop.ts`), which can send each post with a key of
+   * its own without a per-request step in the load generator.
+   */
+  client: 'autocannon' | 'closed loop';
   url: string;
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
   /**
-   * Requests each connection sends in turn, instead of the one above (each with its own headers); a
-   * `setupRequest` names a CommonJS file whose function changes the request before each sending.
+   * Requests each connection sends in turn, instead of the one above (each with its own headers). For
+   * autocannon, a `setupRequest` names a CommonJS file whose function changes the request before each
+   * sending; for the closed loop, `freshKey` sends its JSON body with a new `client_key` every time.
    */
-  requests?: { headers: Record<string, string>; body?: string; setupRequest?: string }[];
+  requests?: { headers: Record<string, string>; body?: string; setupRequest?: string; freshKey?: boolean }[];
   connections: number;
   /** Threads the connections are spread over. */
   threads: number;
