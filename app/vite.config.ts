@@ -5,6 +5,10 @@ import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { textSizeScript } from './src/ui/textSizeMarkup';
+import { catalogueMarkup } from './src/features/dares/model/catalogueMarkup';
+
+const CATALOGUE_FILE = path.join(import.meta.dirname, 'src/features/dares/model/vowmarks.json');
+const readCatalogue = () => fs.readFileSync(CATALOGUE_FILE, 'utf8');
 
 /** Where index.html takes the start-up screen: right before the app's root element. */
 const START_SCREEN_AT = '<!-- start-up screen -->';
@@ -40,6 +44,36 @@ function textSizeBeforePaint(): Plugin {
   };
 }
 
+/**
+ * Puts the dare catalogue into each page as a JSON block (src/features/dares/model/catalogueMarkup.ts), last
+ * in the body: after the start-up screen, so that it holds up nothing that screen paints, and before the app's
+ * code runs, which only comes once the document is parsed.
+ */
+function catalogueInPage(): Plugin {
+  return {
+    name: 'vowmark-catalogue-in-page',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace('</body>', `  ${catalogueMarkup(readCatalogue())}\n  </body>`),
+    },
+  };
+}
+
+/**
+ * Where there is no page (Node: the start-up screen's build, and the unit tests that run without a DOM), the
+ * catalogue's text comes from its file.
+ */
+export function catalogueFromFile(): Plugin {
+  const source = path.join(import.meta.dirname, 'src/features/dares/model/catalogueText.ts');
+  return {
+    name: 'vowmark-catalogue-from-file',
+    load: (id, options) =>
+      id === source && options?.ssr === true
+        ? `export const builtInCatalogueText = () => ${JSON.stringify(readCatalogue())};`
+        : null,
+  };
+}
+
 /** What src/shell/StartScreen.tsx offers the build (and the bench's static page). */
 export interface StartScreenModule {
   startScreenMarkup(): string;
@@ -59,7 +93,7 @@ export async function loadStartScreen(): Promise<StartScreenModule> {
       configFile: false,
       root: import.meta.dirname,
       logLevel: 'warn',
-      plugins: [react()],
+      plugins: [catalogueFromFile(), react()],
       build: {
         ssr: 'src/shell/StartScreen.tsx',
         outDir,
@@ -217,7 +251,7 @@ function leanIonic(): Plugin {
 
 /**
  * The installable web app: its manifest, and a service worker that keeps the app shell, the catalogue (in
- * the code), the images and the diary's SQLite (its WebAssembly and workers), so that after one visit the
+ * index.html), the code, the images and the diary's SQLite (its WebAssembly and workers), so that after one visit the
  * app opens and works without the network. The app registers it itself, after the first paint.
  */
 function installableApp(): Plugin[] {
@@ -273,6 +307,7 @@ export default defineConfig({
     leanIonic(),
     textSizeBeforePaint(),
     startScreen(),
+    catalogueInPage(),
     preloadStartup(),
     installableApp(),
   ],

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { catalogueFromFile } from './vite.config';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [catalogueFromFile(), react()],
   // Ionic's React events (onIonInput, onIonChange …) only fire with the browser build of its bindings.
   resolve: { conditions: ['browser'] },
   test: {

@@ -8,6 +8,12 @@ import { restartStorageForTests, setStorageBackendForTests } from '../src/prefer
 import { NodePreferenceFiles } from '../src/platform/preferences/node';
 import { MemoryEntries } from '../src/platform/vault/memory';
 import { WebCryptoVault } from '../src/platform/vault/webcrypto';
+import { catalogueMarkup } from '../src/features/dares/model/catalogueMarkup';
+import catalogueText from '../src/features/dares/model/vowmarks.json?raw';
+
+// The page carries the dare catalogue as index.html does in the app.
+if (typeof document !== 'undefined')
+  document.head.insertAdjacentHTML('beforeend', catalogueMarkup(catalogueText));
 
 const dirs: string[] = [];
 

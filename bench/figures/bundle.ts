@@ -49,11 +49,12 @@ function walk(directory: string, ignored: ReadonlySet<string>): string[] {
 }
 
 /**
- * Initial JavaScript of the built app, gzipped as a server would at level 9, and the largest chunks;
+ * Initial JavaScript of the built app and its document, gzipped as a server would at level 9, and the largest chunks;
  * `ignore` names folders of `dist` that are not the app's.
  */
 export function measureBundle(dist: string, ignore: readonly string[] = []): BundleReport {
-  const initialUrls = initialScripts(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'));
+  const document = path.join(dist, 'index.html');
+  const initialUrls = initialScripts(fs.readFileSync(document, 'utf8'));
   const initialFiles = new Set(initialUrls.map((url) => path.join(dist, new URL(url, 'http://x/').pathname)));
   const chunks = walk(dist, new Set(ignore.map((folder) => path.join(dist, folder))))
     .filter((file) => file.endsWith('.js'))
@@ -75,6 +76,13 @@ export function measureBundle(dist: string, ignore: readonly string[] = []): Bun
         unit: 'KB',
         value: total / 1024,
         goal: { kind: 'at-most', limit: 150 },
+      },
+      {
+        // Fetched before any script, and it carries data besides the start-up screen (the dare catalogue).
+        name: 'The document (index.html), gzip -9',
+        unit: 'KB',
+        value: gzipSize(document) / 1024,
+        note: `${(fs.statSync(document).size / 1024).toFixed(1)} KB before compression`,
       },
     ],
     initial,

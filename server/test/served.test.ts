@@ -7,7 +7,7 @@ import { build } from './helper.js';
 
 const PREVIEW = "(function () { document.body.dataset.preview = 'on'; })();";
 
-/** A built app in miniature: a shell with one inline script, an asset, and links pointing in and out. */
+/** A built app in miniature: a shell with one inline script, a data block, an asset, and links pointing in and out. */
 function appFolder(): string {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vowmark-static-'));
   onTestFinished(() => fs.rmSync(base, { recursive: true, force: true }));
@@ -15,7 +15,7 @@ function appFolder(): string {
   fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
   fs.writeFileSync(
     path.join(root, 'index.html'),
-    `<!doctype html><html><body><div id="root"></div><script>${PREVIEW}</script><script type="module" src="/assets/app.js"></script></body></html>`,
+    `<!doctype html><html><body><div id="root"></div><script>${PREVIEW}</script><script type="module" src="/assets/app.js"></script><script type="application/json" id="data">{"a":1}</script></body></html>`,
   );
   fs.writeFileSync(path.join(root, 'assets/app.js'), 'export {};');
   fs.mkdirSync(path.join(base, 'private'));

@@ -8,11 +8,14 @@ import helmet from 'helmet';
 // A year; a browser that saw it over HTTPS then refuses plain HTTP to this host.
 const HSTS = 'max-age=31536000';
 
-/** CSP sources for the inline scripts of a page (the start screen of index.html), by their hashes. */
+/**
+ * CSP sources for the inline scripts of a page (the start screen of index.html), by their hashes. A JSON
+ * block (the dare catalogue) is data the browser never runs, and needs none.
+ */
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const [, attributes = '', body = ''] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
-    if (/\bsrc\s*=/i.test(attributes)) continue;
+    if (/\bsrc\s*=/i.test(attributes) || /\btype\s*=\s*["']?application\/json\b/i.test(attributes)) continue;
     hashes.push(`'sha256-${crypto.createHash('sha256').update(body, 'utf8').digest('base64')}'`);
   }
   return hashes;

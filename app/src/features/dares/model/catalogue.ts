@@ -1,14 +1,11 @@
 /**
- * The built-in dare catalogue. It is handed out only as undecoded JSON so that every reader goes
- * through the strict decoder and a broken catalogue cannot slip in half-read.
+ * The built-in dare catalogue. It is handed out only as JSON text so that every reader goes through the
+ * strict decoder and a broken catalogue cannot slip in half-read.
  */
-import catalogueJson from './vowmarks.json';
-import { asObject } from '../../../lib/decode';
+import { builtInCatalogueText } from './catalogueText';
 import { Dares } from './dares';
 
-export const builtInCatalogue: unknown = catalogueJson;
-
-/** A fresh decoding of the built-in catalogue; throws a TypeError at its first faulty key. */
+/** A fresh decoding of the built-in catalogue; throws at a text that is not JSON or at its first faulty key. */
 export function decodeBuiltInCatalogue(): Dares {
-  return Dares.fromMap(asObject(builtInCatalogue, 'the dare catalogue'));
+  return Dares.fromJson(builtInCatalogueText());
 }

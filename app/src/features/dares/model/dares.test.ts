@@ -1,7 +1,8 @@
-// @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { formattedVerse } from '../controller/DareController';
-import { builtInCatalogue, decodeBuiltInCatalogue } from './catalogue';
+import { decodeBuiltInCatalogue } from './catalogue';
+import { CATALOGUE_ELEMENT_ID, catalogueMarkup } from './catalogueMarkup';
+import catalogueFile from './vowmarks.json';
 import { Dares, DareScripture, Vowmark } from './dares';
 
 const scriptureMap = () => ({
@@ -35,8 +36,38 @@ describe('the built-in catalogue', () => {
   });
 
   it('decodes every field of every dare as the catalogue writes it', () => {
-    const { vowmarks } = builtInCatalogue as { vowmarks: unknown[] };
-    expect(decodeBuiltInCatalogue().vowmarks).toEqual(vowmarks);
+    expect(decodeBuiltInCatalogue().vowmarks).toEqual(catalogueFile.vowmarks);
+  });
+});
+
+describe('the catalogue in the page', () => {
+  const block = () => document.getElementById(CATALOGUE_ELEMENT_ID);
+  const original = block()!.outerHTML;
+  afterEach(() => {
+    block()?.remove();
+    document.head.insertAdjacentHTML('beforeend', original);
+  });
+
+  it('carries any text whole, also one that would end the element or open a comment', () => {
+    const texts = {
+      vowmarks: [{ title: 'A </script><b id="out">x</b>', the_dare: '<!-- <script> & </SCRIPT >' }],
+    };
+    const page = new DOMParser().parseFromString(catalogueMarkup(JSON.stringify(texts)), 'text/html');
+    expect(page.getElementById('out')).toBeNull();
+    expect(JSON.parse(page.getElementById(CATALOGUE_ELEMENT_ID)!.textContent!)).toEqual(texts);
+  });
+
+  it('stops the build at a catalogue that is not JSON', () => {
+    expect(() => catalogueMarkup('{"vowmarks": [')).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['missing', () => block()!.remove(), TypeError],
+    ['not JSON', () => (block()!.textContent = '{"vowmarks": ['), SyntaxError],
+    ['a faulty dare', () => (block()!.textContent = '{"vowmarks": [{"day": "one"}]}'), TypeError],
+  ])('fails to decode when the page has the catalogue %s', (_name, spoil, error) => {
+    spoil();
+    expect(() => decodeBuiltInCatalogue()).toThrow(error);
   });
 });
 
