@@ -38,6 +38,45 @@ describe('a change made in another connection', () => {
     });
   });
 
+  it('ends a token deleted while posts are being written', async () => {
+    const app = await build({}, { extraApiRoutes: whoami });
+    const { first, second, works: probe } = await twoTokens(app);
+    const ann = await signIn(app, 'ann@example.com');
+    // One batch of posts after another meanwhile, each a commit the service's connection sees.
+    let posting = true;
+    const posts = Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (posting) await app.storage.comments.add(ann.id, 8, 'meanwhile', false, app.now());
+      }),
+    );
+    try {
+      const db = await outside(app);
+      await db.run('DELETE FROM tokens WHERE token_hash = ?', hashToken(first));
+      await db.soon(async () => {
+        expect([await probe(first), await probe(second)]).toEqual([false, true]);
+      });
+    } finally {
+      posting = false;
+      await posts;
+    }
+  });
+
+  it('refuses the posts of an author banned in another connection', async () => {
+    const app = await build();
+    const ann = await signIn(app, 'ann@example.com');
+    const post = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/vowmark/dares/8/comments/add',
+        headers: ann.headers,
+        payload: { comment: 'Still here', vowmark: '8' },
+      });
+    expect((await post()).statusCode).toBe(201);
+    const db = await outside(app);
+    await db.run("UPDATE users SET banned_at = '2026-01-01T00:00:00.000Z' WHERE id = ?", ann.id);
+    await db.soon(async () => expect((await post()).statusCode).toBe(403));
+  });
+
   it("shows an author's new address on the page", async () => {
     const app = await build();
     const ann = await signIn(app, 'ann@example.com');

@@ -39,6 +39,8 @@ export async function outside(app: FastifyInstance): Promise<Outside> {
   }
   const db = new Database(path.join(app.settings.dataDir, 'vowmark.db'));
   db.pragma('foreign_keys = ON');
+  // As a shell's .timeout: the service may be committing a batch of posts just then.
+  db.pragma('busy_timeout = 5000');
   onTestFinished(() => void db.close());
   return {
     async run(sql, ...params) {

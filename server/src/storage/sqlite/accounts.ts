@@ -1,19 +1,27 @@
 import { addressKey } from '../../lib/addresses.js';
 import { hashToken, newToken } from '../../lib/tokens.js';
-import type { Accounts, TokenPolicy, User, UserWithHash } from '../contract.js';
+import type { Accounts, Standing, TokenPolicy, User, UserWithHash } from '../contract.js';
 import { KnownTokens, type TokenRow } from '../knownTokens.js';
 import { anyTime, isUniqueViolation, type Sqlite, type WriteTurn } from './database.js';
+import { WriterCommits } from './writerCommits.js';
 
 const FOREVER: TokenPolicy = { now: Date.now, idleMs: Infinity, maxAgeMs: Infinity };
+
+// Standings kept in memory at most; past it they are all read again.
+const KEPT_STANDINGS = 10_000;
 
 // Expired tokens nobody presents again are deleted in one sweep at most this often.
 const SWEEP_EVERY_MS = 60 * 60_000;
 
-/** Users and their tokens; `forgetUser` drops what the token cache holds of a user deleted elsewhere. */
+/**
+ * Users and their tokens; `forgetUser` drops what the token cache holds of a user deleted elsewhere.
+ * `commits` tells the comment writer's commits, which touch neither, from other connections'.
+ */
 export function accounts(
   db: Sqlite,
   turn: WriteTurn = anyTime,
   policy: TokenPolicy = FOREVER,
+  commits: WriterCommits = new WriterCommits(),
 ): Accounts & { forgetUser(userId: number): void } {
   // The exact address (as the column's NOCASE compares it) comes first: an account that could not get its
   // key because an older one holds it stays reachable that way. Both terms are index lookups.
@@ -41,6 +49,7 @@ export function accounts(
   );
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const standing = db.prepare('SELECT verified_at, guidelines_at, banned_at FROM users WHERE id = ?').raw();
+  const totalChanges = db.prepare('SELECT total_changes()').pluck();
   const verify = db.prepare('UPDATE users SET verified_at = ? WHERE id = ? AND verified_at IS NULL');
   const accept = db.prepare('UPDATE users SET guidelines_at = ? WHERE id = ? AND guidelines_at IS NULL');
 
@@ -63,9 +72,11 @@ export function accounts(
   });
 
   // Revocations here drop their entries; another connection's commit (an operator's sqlite3 shell) drops
-  // them all. That check is made once per turn of the event loop, as asking on every lookup costs more
+  // them all, though not the comment writer's: each of its batches would make every poster's token be
+  // read again. That check is made once per turn of the event loop, as asking on every lookup costs more
   // than the lookup it saves.
   let knownVersion = dataVersion.get();
+  let outsideSeen = commits.outside(false, Date.now());
   let checkedThisTurn = false;
   const nextTurn = () => {
     checkedThisTurn = false;
@@ -75,11 +86,18 @@ export function accounts(
     checkedThisTurn = true;
     setImmediate(nextTurn);
     const version = dataVersion.get();
-    if (version !== knownVersion) {
+    const outside = commits.outside(version !== knownVersion, Date.now());
+    knownVersion = version;
+    if (outside !== outsideSeen) {
       known.clear();
-      knownVersion = version;
+      standings.clear();
+      outsideSeen = outside;
     }
   }
+  // A poster's standing is asked before every post. Kept until this connection writes anything (a
+  // verification, a ban, a deletion) or a commit from outside is seen; the comment writer's touch no user.
+  const standings = new Map<number, Readonly<Standing>>();
+  let standingsAfter = totalChanges.get();
   let sweptAt = -Infinity;
 
   return {
@@ -129,10 +147,24 @@ export function accounts(
       else dropOtherTokens.run(userId, hashToken(keepToken));
     },
     async standing(userId) {
+      checkOutside();
+      const changes = totalChanges.get();
+      if (changes !== standingsAfter || standings.size >= KEPT_STANDINGS) {
+        standings.clear();
+        standingsAfter = changes;
+      }
+      const kept = standings.get(userId);
+      if (kept) return kept;
       const row = standing.get(userId) as [string | null, string | null, string | null] | undefined;
       if (!row) return undefined;
       const [verified, guidelines, banned] = row;
-      return { verified: verified !== null, guidelines: guidelines !== null, banned: banned !== null };
+      const found = Object.freeze({
+        verified: verified !== null,
+        guidelines: guidelines !== null,
+        banned: banned !== null,
+      });
+      standings.set(userId, found);
+      return found;
     },
     async markVerified(userId, epochMs) {
       await turn();

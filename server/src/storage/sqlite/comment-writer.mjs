@@ -6,12 +6,20 @@ const { file, pragmas, statements } = workerData;
 const db = new Database(file, { fileMustExist: true });
 for (const pragma of pragmas) db.pragma(pragma);
 const prepared = statements.map((sql) => db.prepare(sql));
+const dataVersion = db.prepare('PRAGMA data_version').pluck();
+// Unknown before the first batch.
+let lastVersion;
 
 const failure = (error) => ({ message: String(error?.message ?? error), code: error?.code });
 
 // Each row is one statement, which SQLite undoes alone when it is refused; the rest of the batch stands.
-const write = db.transaction((rows) =>
-  rows.map(([statement, ...values]) => {
+// The batch also tells whether another connection committed since the previous batch: with the write lock
+// held from the start of each batch to its commit, only between two batches can one have.
+const write = db.transaction((rows) => {
+  const version = dataVersion.get();
+  const othersCommitted = version !== lastVersion;
+  lastVersion = version;
+  const outcomes = rows.map(([statement, ...values]) => {
     try {
       const info = prepared[statement].run(...values);
       return info.changes === 0 ? null : Number(info.lastInsertRowid);
@@ -20,8 +28,9 @@ const write = db.transaction((rows) =>
       if (!db.inTransaction) throw error;
       return failure(error);
     }
-  }),
-);
+  });
+  return { outcomes, othersCommitted };
+});
 
 parentPort.on('message', (rows) => {
   if (rows === null) {
@@ -32,7 +41,7 @@ parentPort.on('message', (rows) => {
   let answer;
   try {
     // IMMEDIATE: the write lock is taken (or waited for) before the first row, never halfway through.
-    answer = { outcomes: write.immediate(rows) };
+    answer = write.immediate(rows);
   } catch (error) {
     answer = { error: failure(error) };
   }

@@ -10,6 +10,7 @@ import {
   type ViewerFilter,
 } from '../viewerPage.js';
 import { CONNECTION_PRAGMAS, type Sqlite } from './database.js';
+import { WriterCommits } from './writerCommits.js';
 
 // The page is public, so an author is shown by the local part of the address only, or not at all.
 const author = (row: string) => `CASE ${row}.hide_email WHEN 1
@@ -49,7 +50,8 @@ interface Queued {
 }
 /** Per row: its pk, null when it inserted nothing, or why it was refused. */
 type Outcome = number | null | { message: string; code?: string };
-type Answer = { outcomes: Outcome[] } | { error: { message: string; code?: string } };
+type Answer =
+  { outcomes: Outcome[]; othersCommitted: boolean } | { error: { message: string; code?: string } };
 
 function sqliteError({ message, code }: { message: string; code?: string }): Error {
   return Object.assign(new Error(message), code === undefined ? {} : { code });
@@ -73,6 +75,8 @@ export function comments(db: Sqlite): Comments & {
   writerIdle(): Promise<void>;
   /** Lets the posts already taken be written, then ends the writer thread. */
   close(): Promise<void>;
+  /** The writer's batches, for the caches of the service's connection. */
+  writerCommits: WriterCommits;
 } {
   const page = db
     .prepare(
@@ -209,6 +213,7 @@ export function comments(db: Sqlite): Comments & {
   // to disk (synchronous=FULL) make up the next batch, and each is answered only once its commit is on disk.
   // The event loop meanwhile goes on reading requests instead of waiting for the disk.
   const queue: Queued[] = [];
+  const commits = new WriterCommits();
   let writing: Queued[] | undefined;
   let writer: Worker | undefined;
   const drained: (() => void)[] = [];
@@ -235,6 +240,7 @@ export function comments(db: Sqlite): Comments & {
     const batch = writing ?? [];
     writing = undefined;
     written += 1;
+    commits.settled('error' in answer || answer.othersCommitted);
     batch.forEach((item, i) => {
       const outcome = 'error' in answer ? answer.error : answer.outcomes[i];
       if (outcome === undefined) item.reject(new Error('The comment writer answered no outcome.'));
@@ -263,6 +269,7 @@ export function comments(db: Sqlite): Comments & {
       return;
     }
     writing = queue.splice(0, BATCH_ROWS);
+    commits.flushed();
     writer ??= startWriter();
     // Held only while a batch is out, so that an idle writer never keeps the process alive.
     writer.ref();
@@ -277,6 +284,7 @@ export function comments(db: Sqlite): Comments & {
   }
 
   return {
+    writerCommits: commits,
     async page(day, number, viewerId) {
       if (number > CACHED_PAGES) {
         const found = render(day, number);

@@ -35,7 +35,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions): Stor
   const turn = commentStore.writerIdle;
   const installations = pushInstallations(db, turn);
   const keyless = fillAddressKeys(db);
-  const { forgetUser, ...accountStore } = accounts(db, turn, options.tokens);
+  const { forgetUser, ...accountStore } = accounts(db, turn, options.tokens, commentStore.writerCommits);
   return {
     accounts: speakingContract(accountStore, translated),
     resetCodes: speakingContract(resetCodes(db, turn), translated),
