@@ -12,6 +12,9 @@ const sizes: Record<string, [number, number]> = { vm: [240, 240], header: [1200,
 // The installed app's icons. A maskable one is cut to any shape by the launcher, so its drawing keeps to
 // the middle 80 % on a full square of the icon's own ground.
 const appIcons = [
+  // The page's own icon (index.html): a browser reads it again at in-app navigations, and a larger picture
+  // costs a decode on the main thread each time.
+  { file: 'icon-48.png', size: 48, maskable: false },
   { file: 'icon-192.png', size: 192, maskable: false },
   { file: 'icon-512.png', size: 512, maskable: false },
   { file: 'icon-maskable-512.png', size: 512, maskable: true },
