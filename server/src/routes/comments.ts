@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser, optionalUser, requireUser } from '../lib/auth.js';
+import { Gzippable, sendGzippable } from '../lib/gzipped.js';
 import { refusal, refuse, useRefusals } from '../lib/refusal.js';
 import { PAGE_SIZE, type CommentPage } from '../storage/index.js';
 import type { Posted } from '../services/discussion.js';
@@ -126,8 +127,9 @@ const comments: FastifyPluginAsync = async (app) => {
 
   // Never the caller's Host header: the links are the configured public address or relative to this server.
   const origin = app.settings.publicUrl ?? '';
-  // The finished body of each rendered page, so that a cached page is copied, not built, on every answer.
-  const answers = new WeakMap<CommentPage, Buffer>();
+  // The finished body of each rendered page, so that a kept page is copied, not built (nor gzipped), on every
+  // answer; both forms go with the page the adapter drops when the page changes.
+  const answers = new WeakMap<CommentPage, Gzippable>();
   app.get<{ Params: DayParams; Querystring: { page?: unknown } }>(
     '/vowmark/dares/:day/comments',
     // A signed-in reader gets the page without what they blocked or reported, their own posts marked.
@@ -149,10 +151,10 @@ const comments: FastifyPluginAsync = async (app) => {
           `{"count":${page.count},"next":${next},"previous":${previous},"results":[`,
           'utf8',
         );
-        answer = Buffer.concat([head, ...(page.parts ?? [page.results]), CLOSE]);
+        answer = new Gzippable(Buffer.concat([head, ...(page.parts ?? [page.results]), CLOSE]));
         answers.set(page, answer);
       }
-      return reply.type('application/json; charset=utf-8').send(answer);
+      return sendGzippable(reply.type('application/json; charset=utf-8'), answer, page.kept === true);
     },
   );
 

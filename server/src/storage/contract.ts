@@ -84,6 +84,11 @@ export interface CommentPage {
   results: Buffer;
   /** The same bytes as pieces in order, where the page was put together for one reader: copied once into the answer. */
   parts?: readonly Buffer[];
+  /**
+   * True when the adapter answers this very object to later reads until the page changes, so that what is
+   * made from it once (the encoded answer) serves them all; a page made for one read is not kept.
+   */
+  kept?: boolean;
 }
 
 /**

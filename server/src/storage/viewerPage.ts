@@ -75,8 +75,11 @@ function placeholder(row: PageRow): [Buffer, Buffer] {
   ];
 }
 
-/** Puts the page together once, encoded, so that the public page is copied, not built, on every answer. */
-export function renderPage(count: number, rows: readonly PageRow[]): RenderedPage {
+/**
+ * Puts the page together once, encoded, so that the public page is copied, not built, on every answer;
+ * `kept` when the adapter keeps it for later reads.
+ */
+export function renderPage(count: number, rows: readonly PageRow[], kept: boolean): RenderedPage {
   const authors = new Set<number>();
   const comments = new Set<number>();
   const replies = new Set<number>();
@@ -98,7 +101,7 @@ export function renderPage(count: number, rows: readonly PageRow[]): RenderedPag
     return { ...parts, head, tail, replies: own, whole: Buffer.concat(whole) };
   });
   const results = joined(pieces.map((piece) => piece.whole));
-  return { public: { count, results }, pieces, authors, comments, replies };
+  return { public: { count, results, kept }, pieces, authors, comments, replies };
 }
 
 function joined(buffers: Buffer[]): Buffer {
@@ -120,7 +123,12 @@ function touches(page: RenderedPage, viewerId: number, filter: ViewerFilter): bo
  * the viewer reported (a comment among them stands as a placeholder while replies to it remain), and with
  * "mine" true on the viewer's own. A page none of that touches is the public page itself.
  */
-export function pageForViewer(page: RenderedPage, viewerId: number, filter: ViewerFilter): CommentPage {
+export function pageForViewer(
+  page: RenderedPage,
+  viewerId: number,
+  filter: ViewerFilter,
+  kept = false,
+): CommentPage {
   if (!touches(page, viewerId, filter)) return page.public;
   // Every piece of the answer in order, copied once at the end: a reader's page is made on every read.
   const out: Buffer[] = [];
@@ -157,6 +165,7 @@ export function pageForViewer(page: RenderedPage, viewerId: number, filter: View
   return {
     count: page.public.count,
     parts: out,
+    kept,
     get results() {
       return (joinedOut ??= Buffer.concat(out));
     },
@@ -179,7 +188,7 @@ export class ReaderPages {
     const id = `${key} ${viewerId}`;
     const found = this.#kept.get(id);
     if (found && found.from === page && found.filter === filter) return found.page;
-    const made = pageForViewer(page, viewerId, filter);
+    const made = pageForViewer(page, viewerId, filter, true);
     if (made === page.public) return made;
     this.#kept.delete(id);
     if (this.#kept.size >= KEPT_READER_PAGES) {

@@ -68,6 +68,31 @@ describe.runIf(engine === 'postgres')('two processes on one PostgreSQL database'
     await soon(async () => expect(await comments(other, 3)).toEqual(['From the first process']));
   });
 
+  it('shows a post answered by one on the gzipped page the other had already served, as on its plain page', async () => {
+    const ruth = await register(one.url, 'ruth.the.moabite@example.com', 'faithful1', one.dataDir);
+    const boaz = await register(one.url, 'boaz.of.bethlehem@example.com', 'faithful1', one.dataDir);
+    // Past a packet in a minute's posts of one account.
+    const long = 'We read the verse aloud and talked late into the night. '.repeat(4);
+    for (let n = 0; n < POSTS_PER_MINUTE; n += 1) expect((await post(one, ruth, 4, long)).status).toBe(201);
+    // fetch unpacks the body and keeps the header that says it was packed.
+    const read = async (encoding: string) => {
+      const res = await fetch(`${other.url}/api/vowmark/dares/4/comments`, {
+        headers: { 'accept-encoding': encoding },
+      });
+      const page = (await res.json()) as { results: { comment: string }[] };
+      return { encoding: res.headers.get('content-encoding'), first: page.results[0]?.comment };
+    };
+    await soon(async () => expect(await read('gzip')).toEqual({ encoding: 'gzip', first: long }));
+    expect((await post(one, boaz, 4, 'Newest, from the first process')).status).toBe(201);
+    await soon(async () =>
+      expect(await read('gzip, deflate, br')).toEqual({
+        encoding: 'gzip',
+        first: 'Newest, from the first process',
+      }),
+    );
+    expect(await read('identity')).toEqual({ encoding: null, first: 'Newest, from the first process' });
+  });
+
   it('takes what is hidden, deleted, banned or blocked through one off the pages the other had already served', async () => {
     const naomi = await register(one.url, 'naomi@example.com', 'faithful1', one.dataDir);
     const orpah = await register(one.url, 'orpah@example.com', 'faithful1', one.dataDir);

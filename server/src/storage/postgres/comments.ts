@@ -181,14 +181,14 @@ export function comments(
     filters.clear();
   });
 
-  async function render(day: number, number: number): Promise<RenderedPage | undefined> {
+  async function render(day: number, number: number, kept: boolean): Promise<RenderedPage | undefined> {
     // Named, so that each connection plans them once.
     const { rows } = await pool.query<Omit<PageRow, 'replies'>>({
       name: 'comment-page',
       text: PAGE,
       values: [day, PAGE_SIZE, (number - 1) * PAGE_SIZE],
     });
-    if (rows.length === 0) return number === 1 ? renderPage(0, []) : undefined;
+    if (rows.length === 0) return number === 1 ? renderPage(0, [], kept) : undefined;
     const [{ rows: replies }, { rows: counted }] = await Promise.all([
       pool.query<PageReply & { commentId: number }>({
         name: 'comment-page-replies',
@@ -211,6 +211,7 @@ export function comments(
         tail: row.tail ?? '',
         replies: nested.get(row.pk) ?? [],
       })),
+      kept,
     );
   }
 
@@ -222,7 +223,7 @@ export function comments(
     let pending = rendering.get(key);
     if (!pending) {
       const at = version;
-      pending = render(day, number).then(
+      pending = render(day, number, true).then(
         (page) => {
           if (version === at) {
             rendering.delete(key);
@@ -436,7 +437,7 @@ export function comments(
     async page(day, number, viewerId) {
       const kept = number <= CACHED_PAGES && notices.live;
       const [found, filter] = await Promise.all([
-        kept ? cached(day, number) : render(day, number),
+        kept ? cached(day, number) : render(day, number, false),
         viewerId === undefined ? undefined : filterOf(viewerId),
       ]);
       if (!found || viewerId === undefined || !filter) return found?.public;

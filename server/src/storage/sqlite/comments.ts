@@ -140,7 +140,7 @@ export function comments(db: Sqlite): Comments & {
     }
   }
 
-  function render(day: number, number: number): RenderedPage | undefined {
+  function render(day: number, number: number, kept: boolean): RenderedPage | undefined {
     const rows = page.all(day, PAGE_SIZE, (number - 1) * PAGE_SIZE) as [
       number,
       number | null,
@@ -152,7 +152,7 @@ export function comments(db: Sqlite): Comments & {
     ][];
     const first = rows[0];
     const last = rows[rows.length - 1];
-    if (!first || !last) return number === 1 ? renderPage(0, []) : undefined;
+    if (!first || !last) return number === 1 ? renderPage(0, [], kept) : undefined;
     const nested = new Map<number, PageReply[]>();
     for (const [commentId, pk, authorId, json] of replies.all(day, last[0], first[0]) as [
       number,
@@ -177,6 +177,7 @@ export function comments(db: Sqlite): Comments & {
         tail,
         replies: nested.get(pk) ?? [],
       })),
+      kept,
     );
   }
 
@@ -287,7 +288,7 @@ export function comments(db: Sqlite): Comments & {
     writerCommits: commits,
     async page(day, number, viewerId) {
       if (number > CACHED_PAGES) {
-        const found = render(day, number);
+        const found = render(day, number, false);
         if (!found || viewerId === undefined) return found?.public;
         return pageForViewer(found, viewerId, filterOf(viewerId));
       }
@@ -295,7 +296,7 @@ export function comments(db: Sqlite): Comments & {
       const key = day * (CACHED_PAGES + 1) + number;
       let found = rendered.get(key);
       if (!found) {
-        found = render(day, number);
+        found = render(day, number, true);
         if (found) rendered.set(key, found);
       }
       if (!found || viewerId === undefined) return found?.public;
