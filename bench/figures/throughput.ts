@@ -17,6 +17,11 @@ export const LOAD_THREADS = 4;
 // Each figure is the best of this many runs, taken in turn: on a shared machine, others' work only slows a run.
 export const ROUNDS = 2;
 
+// What the app's requests carry: the Android WebView's fetch, as the system Chromium's, asks for these and
+// unpacks the answer itself.
+export const WEBVIEW_ENCODINGS = 'gzip, deflate, br, zstd';
+const asTheApp = { 'accept-encoding': WEBVIEW_ENCODINGS };
+
 /** A load run and the backend's CPU time per answer during it. */
 type Run = LoadResult & { cpuUs: number };
 
@@ -43,6 +48,14 @@ const describe = (r: LoadResult & { cpuUs?: number }) =>
   `best of ${ROUNDS}: ${r.ok} ok, ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts, p50 ${r.p50Ms} ms` +
   (r.cpuUs === undefined ? '' : `, backend CPU ${r.cpuUs.toFixed(1)} µs per answer`);
 
+/** How a page is answered to a client sending `headers`: its coding and its length on the wire. */
+async function answered(url: string, headers: Record<string, string>): Promise<string> {
+  const res = await fetch(url, { headers, signal: AbortSignal.timeout(15_000) });
+  await res.arrayBuffer();
+  const coding = res.headers.get('content-encoding') ?? 'plain';
+  return `answered ${coding}, ${res.headers.get('content-length') ?? '?'} bytes`;
+}
+
 /** What one setting of the backend answered: the figures, and its comments page rate for comparisons. */
 export interface Throughput {
   figures: Measurement[];
@@ -68,16 +81,19 @@ export async function measureThroughput(
     warmupSeconds: WARMUP_SECONDS,
     threads: LOAD_THREADS,
   };
+  const pageUrl = `${base}/api/vowmark/dares/${PAGE_DAY}/comments`;
   const jobs: LoadJob[] = [
-    { ...job, url: `${base}/api/health`, method: 'GET' },
-    { ...job, url: `${base}/api/vowmark/dares/${PAGE_DAY}/comments`, method: 'GET' },
+    { ...job, url: `${base}/api/health`, method: 'GET', headers: asTheApp },
+    { ...job, url: pageUrl, method: 'GET', headers: asTheApp },
     // The same page read with a token: the shared page, filtered for each reader.
     ...[readers.plain, readers.blocking].map((reader): LoadJob => ({
       ...job,
-      url: `${base}/api/vowmark/dares/${PAGE_DAY}/comments`,
+      url: pageUrl,
       method: 'GET',
-      headers: { authorization: `Token ${reader.token}` },
+      headers: { ...asTheApp, authorization: `Token ${reader.token}` },
     })),
+    // For comparison: the page to a client that asks for no compression, its plain bytes.
+    { ...job, url: pageUrl, method: 'GET' },
     {
       ...job,
       // autocannon's per-request setup, the one way it has to change a body, would throttle the loop.
@@ -98,6 +114,11 @@ export async function measureThroughput(
       })),
     },
   ];
+  // fetch sends an Accept-Encoding of its own unless it is given one.
+  const [packed, unpacked] = [
+    await answered(pageUrl, asTheApp),
+    await answered(pageUrl, { 'accept-encoding': 'identity' }),
+  ];
   const runs: Run[][] = jobs.map(() => []);
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [i, each] of jobs.entries()) {
@@ -106,16 +127,24 @@ export async function measureThroughput(
       runs[i]?.push({ ...result, cpuUs: ((cpuMs() - before) * 1000) / result.answered });
     }
   }
-  const [bare, page, plain, blocking, posting] = runs.map((each) => best(each)) as [Run, Run, Run, Run, Run];
+  const [bare, page, plain, blocking, uncompressed, posting] = runs.map((each) => best(each)) as [
+    Run,
+    Run,
+    Run,
+    Run,
+    Run,
+    Run,
+  ];
   const bareRate = { name: `${label}: GET /api/health`, value: bare.requestsPerSecond };
   const bareP99 = { name: `${label}: GET /api/health`, value: bare.p99Ms };
   const load100 = `${CONNECTIONS} connections, ${SECONDS} s`;
+  const encodings = `Accept-Encoding: ${WEBVIEW_ENCODINGS}, as the app's WebView asks`;
   const figures: Measurement[] = [
     {
       name: `${label}: GET /api/health, bare route (${load100})`,
       unit: 'req/s',
       value: bare.requestsPerSecond,
-      note: describe(bare),
+      note: `${describe(bare)}; ${encodings}`,
     },
     { name: `${label}: GET /api/health, p99`, unit: 'ms', value: bare.p99Ms },
     {
@@ -124,9 +153,22 @@ export async function measureThroughput(
       value: page.requestsPerSecond,
       reference: bareRate,
       goal: { kind: 'ratio-at-least', limit: 0.6 },
-      note: describe(page),
+      note: `${describe(page)}; ${encodings} (${packed})`,
     },
     { name: `${label}: GET comments page, p99`, unit: 'ms', value: page.p99Ms, reference: bareP99 },
+    {
+      name: `${label}: GET comments page, no compression asked`,
+      unit: 'req/s',
+      value: uncompressed.requestsPerSecond,
+      reference: bareRate,
+      note: `${describe(uncompressed)}; no Accept-Encoding (${unpacked}); for comparison`,
+    },
+    {
+      name: `${label}: GET comments page, no compression asked, p99`,
+      unit: 'ms',
+      value: uncompressed.p99Ms,
+      reference: bareP99,
+    },
     {
       // The same comparison by the backend's CPU time alone, which others' load on the machine hardly moves.
       name: `${label}: backend CPU per answer, bare route against comments page`,
@@ -135,12 +177,18 @@ export async function measureThroughput(
       reference: { name: 'comments page', value: page.cpuUs },
     },
     {
+      name: `${label}: backend CPU per answer, bare route against comments page, no compression asked`,
+      unit: 'µs',
+      value: bare.cpuUs,
+      reference: { name: 'comments page, plain', value: uncompressed.cpuUs },
+    },
+    {
       name: `${label}: GET comments page, a signed-in reader without blocks`,
       unit: 'req/s',
       value: plain.requestsPerSecond,
       reference: bareRate,
       goal: { kind: 'ratio-at-least', limit: 0.6 },
-      note: describe(plain),
+      note: `${describe(plain)}; ${encodings}`,
     },
     {
       name: `${label}: GET comments page, a reader with ${BLOCKS} blocks`,
@@ -148,7 +196,7 @@ export async function measureThroughput(
       value: blocking.requestsPerSecond,
       reference: bareRate,
       goal: { kind: 'ratio-at-least', limit: 0.6 },
-      note: describe(blocking),
+      note: `${describe(blocking)}; ${encodings}`,
     },
     {
       name: `${label}: POST comment, day ${POST_DAY} (${posters.length} accounts)`,
