@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { build } from './helper.js';
 import { signIn } from './signIn.js';
 
@@ -42,7 +42,7 @@ async function discussion() {
   return { app, ruth: ruth!, boaz: boaz!, reader: reader!, blocker: blocker!, pks };
 }
 
-async function inject(app: FastifyInstance, options: Parameters<FastifyInstance['inject']>[0]) {
+async function inject(app: FastifyInstance, options: InjectOptions) {
   const res = await app.inject(options);
   expect(res.statusCode, res.body).toBeLessThan(300);
   return res;

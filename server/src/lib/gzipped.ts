@@ -7,22 +7,30 @@ const gzip = promisify(zlib.gzip);
 // Under this the plain body fits one packet: gzip would save nothing worth its header.
 const SMALLEST = 1024;
 
+// Clients send the same few headers over and over: the last one's answer is kept.
+let lastAsked: string | undefined;
+let lastTakes = false;
+
 /**
  * Whether an Accept-Encoding header takes gzip: named ("x-gzip" is the same coding) or through "*", with a
  * weight above zero. A weight that is no number takes nothing.
  */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (text === lastAsked) return lastTakes;
   let named: boolean | undefined;
   let any: boolean | undefined;
-  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+  for (const item of text.split(',')) {
     const [coding = '', ...params] = item.split(';').map((part) => part.trim().toLowerCase());
     const weight = params.find((param) => param.startsWith('q='));
     const takes = weight === undefined || Number(weight.slice(2)) > 0;
     if (coding === 'gzip' || coding === 'x-gzip') named = (named ?? false) || takes;
     else if (coding === '*') any = (any ?? false) || takes;
   }
-  return named ?? any ?? false;
+  lastAsked = text;
+  lastTakes = named ?? any ?? false;
+  return lastTakes;
 }
 
 /** Adds `name` to the answer's Vary header, keeping what other hooks put there (CORS varies by Origin). */
