@@ -8,7 +8,7 @@ import {
   type TestAccount,
   openSignedIn,
 } from '../support/accounts';
-import { commentCard, openDay, openTab, postCommentWithReply, shown } from '../support/screens';
+import { commentCard, openDay, openTab, postComment, postCommentWithReply, shown } from '../support/screens';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const utcDate = (d: Date) => `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
@@ -184,4 +184,31 @@ test('a reply being written survives a look at the other tabs', async ({ page, r
   await openTab(page, 'Discussion');
   await expect(field).toBeVisible();
   await expect(field).toHaveValue('Half written, then a look at the verse');
+});
+
+test('a long discussion comes gzipped and reads as it was written, in every script', async ({
+  page,
+  request,
+}) => {
+  const author = await createAccount(request);
+  const stamp = Date.now();
+  const texts = [
+    'Nous avons prié ensemble, très tôt, avant que les enfants ne se réveillent.',
+    '今日は二人で聖書を読みました。とても良い時間でした。',
+    'Wir haben zusammen gelacht 😀 und dann lange geredet, über alles, was uns wichtig ist.',
+    'Hoy él cocinó para mí, sin que se lo pidiera. ¡Qué sorpresa más bonita!',
+    'We wrote each other a letter and read them aloud on the porch — a quiet evening.',
+  ].map((text) => `${text} (${stamp})`);
+  for (const text of texts) await postComment(request, 16, author, text);
+
+  const read = page.waitForResponse(
+    (response) =>
+      response.request().method() === 'GET' &&
+      new URL(response.url()).pathname === '/api/vowmark/dares/16/comments',
+  );
+  await signInAsNewUser(page, request);
+  await openDay(page, 16);
+  await openTab(page, 'Discussion');
+  expect((await read).headers()['content-encoding']).toBe('gzip');
+  for (const text of texts) await expect(commentCard(page, text)).toBeVisible();
 });
