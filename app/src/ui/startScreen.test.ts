@@ -159,6 +159,31 @@ describe('start-up screen', () => {
     expect(onTapped).toHaveBeenCalledWith(2);
   });
 
+  it('gives way as Ionic shows the page of the list, without waiting for another frame', async () => {
+    loadStartScreen(remembered());
+    // Ionic keeps a page it has not shown yet at opacity 0, and shows it by taking the class away.
+    const style = document.createElement('style');
+    style.textContent = '.ion-page-invisible .vm-dare-card { opacity: 0 }';
+    document.head.append(style);
+    const page = document.createElement('div');
+    page.className = 'ion-page ion-page-invisible';
+    page.innerHTML = '<button class="vm-dare-card">Day 1</button>';
+    document.body.append(page);
+    const frames = vi.spyOn(window, 'requestAnimationFrame').mockReturnValue(0);
+    try {
+      handOverFromStartScreen(() => page.querySelector('.vm-dare-card'), vi.fn());
+      await Promise.resolve();
+      expect(document.getElementById(START_SCREEN_ID)).not.toBeNull();
+
+      page.classList.remove('ion-page-invisible');
+      await Promise.resolve();
+      expect(document.getElementById(START_SCREEN_ID)).toBeNull();
+    } finally {
+      frames.mockRestore();
+      style.remove();
+    }
+  });
+
   it('answers no day when nothing was tapped, or when nothing is there', () => {
     loadStartScreen(remembered());
     expect(dismissStartScreen()).toBeNull();

@@ -62,14 +62,27 @@ export function handOverFromStartScreen(
 ): () => void {
   if (!screenElement()) return () => undefined;
   let frame = 0;
-  const check = () => {
-    if (!drawn(firstCard())) {
-      frame = requestAnimationFrame(check);
-      return;
-    }
+  let waiting = true;
+  const stop = () => {
+    waiting = false;
+    cancelAnimationFrame(frame);
+    observer.disconnect();
+  };
+  const handOver = () => {
+    if (!waiting || !drawn(firstCard())) return false;
+    stop();
     const tapped = dismissStartScreen();
     if (tapped !== null) onTapped(tapped);
+    return true;
   };
+  const check = () => {
+    if (!handOver()) frame = requestAnimationFrame(check);
+  };
+  // Ionic shows a page by a change of its class, often after this frame's callbacks have run: told of it, the
+  // start-up screen goes before that frame paints rather than one frame later.
+  const observer = new MutationObserver(() => void handOver());
+  const page = firstCard()?.closest('.ion-page');
+  if (page) observer.observe(page, { attributes: true, attributeFilter: ['class'] });
   frame = requestAnimationFrame(check);
-  return () => cancelAnimationFrame(frame);
+  return stop;
 }

@@ -1,5 +1,5 @@
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { memo, useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, type RefObject } from 'react';
 import { afterPaint } from '../../../lib/afterPaint';
 import { useObservable } from '../../../lib/observable';
 import { coupleView, refreshCoupleView } from '../../couple/controller/coupleView';
@@ -104,9 +104,9 @@ export function DaresListView() {
   );
 
   // At a remembered start the start-up screen shows these cards until they are on screen; a card tapped on it
-  // opens.
+  // opens. Set up as the cards are committed: the page may be shown before passive effects run.
   const list = useRef<HTMLUListElement>(null);
-  useEffect(
+  useLayoutEffect(
     () =>
       handOverFromStartScreen(
         () => list.current?.querySelector('.vm-dare-card') ?? null,
