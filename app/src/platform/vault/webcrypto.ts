@@ -34,10 +34,14 @@ export class WebCryptoVault implements SecretVault {
   ) {}
 
   async get(name: string): Promise<string | null> {
+    // The stored key is read beside the entry: a start waits on one round of reads, not on two in turn.
+    const storedKey = this.#key === null ? this.entries.get(KEY_ENTRY) : null;
+    // Left unread when there is no entry; its failure is the key's read's to report.
+    storedKey?.catch(() => undefined);
     const sealed = await this.entries.get(entryOf(name));
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) throw new Error(`Vault: the stored ${name} is not a sealed secret`);
-    const key = await this.#cryptoKey();
+    const key = await this.#cryptoKey(storedKey);
     try {
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: label(name) },
@@ -65,16 +69,17 @@ export class WebCryptoVault implements SecretVault {
     return this.entries.delete(entryOf(name));
   }
 
-  #cryptoKey(): Promise<CryptoKey> {
-    this.#key ??= this.#loadOrCreateKey().catch((error: unknown) => {
+  /** `stored`: a read of the stored key already under way. */
+  #cryptoKey(stored: Promise<unknown> | null = null): Promise<CryptoKey> {
+    this.#key ??= this.#loadOrCreateKey(stored).catch((error: unknown) => {
       this.#key = null;
       throw error;
     });
     return this.#key;
   }
 
-  async #loadOrCreateKey(): Promise<CryptoKey> {
-    const stored = await this.entries.get(KEY_ENTRY);
+  async #loadOrCreateKey(read: Promise<unknown> | null): Promise<CryptoKey> {
+    const stored = await (read ?? this.entries.get(KEY_ENTRY));
     if (stored !== undefined) return stored as CryptoKey;
     const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
