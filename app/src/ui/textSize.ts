@@ -19,7 +19,10 @@ export const STACKING_TEXT_SIZE = 150;
 /** Sizes every screen's text at once, and the next start's first paint too. */
 export function applyTextSize(percent: TextSizePercent = currentTextSize()): void {
   textSizeInEffect.value = percent;
-  document.documentElement.style.setProperty('--vm-text-scale', String(percent / 100));
+  // Set only when it changes: a change on the root restyles and repaints every screen, the start-up one too.
+  const scale = String(percent / 100);
+  const root = document.documentElement.style;
+  if ((root.getPropertyValue('--vm-text-scale') || '1') !== scale) root.setProperty('--vm-text-scale', scale);
   try {
     localStorage.setItem(TEXT_SIZE_HINT_KEY, String(percent));
   } catch (error) {
