@@ -62,7 +62,7 @@ export async function closedLoop(job: LoadJob): Promise<LoadResult> {
       port: Number(url.port || 80),
       requests: built.map((b) => b.bytes),
       keyAt: built.map((b) => b.keyAt),
-      firstRequests: mine.map((c) => c % built.length),
+      firstRequests: mine.map((c) => (job.start === 'first' ? 0 : c % built.length)),
       timeoutMs: TIMEOUT_MS,
     };
     return new Worker(BOOT, { eval: true, workerData: data });

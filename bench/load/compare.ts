@@ -42,10 +42,11 @@ try {
       ...extra,
     }));
   const pairs: [string, LoadJob, LoadJob][] = [
+    // Each connection from the first account, as autocannon starts them (the bench spreads them).
     [
       'POST, 100 accounts, no key',
       { ...base, client: 'autocannon', url: postUrl, method: 'POST', requests: each({}) },
-      { ...base, client: 'closed loop', url: postUrl, method: 'POST', requests: each({}) },
+      { ...base, client: 'closed loop', start: 'first', url: postUrl, method: 'POST', requests: each({}) },
     ],
     [
       'POST, 100 accounts, a key each',
@@ -56,7 +57,14 @@ try {
         method: 'POST',
         requests: each({ setupRequest: clientKey }),
       },
-      { ...base, client: 'closed loop', url: postUrl, method: 'POST', requests: each({ freshKey: true }) },
+      {
+        ...base,
+        client: 'closed loop',
+        start: 'first',
+        url: postUrl,
+        method: 'POST',
+        requests: each({ freshKey: true }),
+      },
     ],
     [
       'GET /api/health',

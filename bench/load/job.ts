@@ -15,6 +15,11 @@ export interface LoadJob {
    * sending; for the closed loop, `freshKey` sends its JSON body with a new `client_key` every time.
    */
   requests?: { headers: Record<string, string>; body?: string; setupRequest?: string; freshKey?: boolean }[];
+  /**
+   * For the closed loop, where each connection starts in `requests`: at places spread over the list (unset),
+   * so that at any moment they post as different people, or all at the first, as autocannon starts them.
+   */
+  start?: 'spread' | 'first';
   connections: number;
   /** Threads the connections are spread over. */
   threads: number;
