@@ -50,6 +50,8 @@ test('after one visit the app opens and works with the network cut: the list, a 
   await page.goto('/day/4?tab=diary');
   await expect(shown(page).locator('.vm-diary-text')).toHaveText('Written on a train.');
   await page.goto('/');
+  // Until the app's list takes over, the start-up screen's card of the day is on screen beside it.
+  await expect(page.locator('#vm-start-screen')).toHaveCount(0);
   await expect(visibleDareCards(page).and(page.locator('[data-day="4"]'))).toHaveAttribute(
     'data-completed',
     'true',
