@@ -38,16 +38,22 @@ async function firstComment(app: FastifyInstance, who: Poster): Promise<number> 
   return (answer.json() as { pk: number }).pk;
 }
 
+/** A fresh backend and one poster, who sends comments or (to a first comment of theirs) replies. */
+async function posting(kind: 'comment' | 'reply') {
+  const app = await build();
+  const ann = await signIn(app, 'ann@example.com');
+  const parent = kind === 'reply' ? await firstComment(app, ann) : 0;
+  const send = (text: string, key: string | undefined) =>
+    kind === 'comment' ? comment(app, ann, text, key) : reply(app, ann, parent, text, key);
+  return { app, send };
+}
+
 describe('a post sent again with its client key', () => {
   it.each(['comment', 'reply'] as const)(
     'a %s sent twice is answered with the first, both times alike, and stored once',
     async (kind) => {
-      const app = await build();
-      const ann = await signIn(app, 'ann@example.com');
-      const parent = kind === 'reply' ? await firstComment(app, ann) : 0;
+      const { app, send } = await posting(kind);
       const key = randomUUID();
-      const send = (text: string, k: string | undefined) =>
-        kind === 'comment' ? comment(app, ann, text, k) : reply(app, ann, parent, text, k);
 
       const first = await send('We prayed together.', key);
       // The same key in capitals is the same key.
@@ -68,15 +74,11 @@ describe('a post sent again with its client key', () => {
   it.each(['comment', 'reply'] as const)(
     'a %s sent again is answered with the first even where it would be refused now',
     async (kind) => {
-      const app = await build();
-      const ann = await signIn(app, 'ann@example.com');
-      const parent = kind === 'reply' ? await firstComment(app, ann) : 0;
+      const { send } = await posting(kind);
       const key = randomUUID();
-      const send = (text: string) =>
-        kind === 'comment' ? comment(app, ann, text, key) : reply(app, ann, parent, text, key);
-      const first = await send('We prayed together.');
+      const first = await send('We prayed together.', key);
       expect(first.statusCode).toBe(201);
-      const again = await send('   ');
+      const again = await send('   ', key);
       expect([again.statusCode, again.json()]).toEqual([201, first.json()]);
     },
   );
