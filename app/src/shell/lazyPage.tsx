@@ -1,15 +1,23 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { log } from '../lib/log';
 
 /** A screen whose code loads on first use (or earlier, through `preload`), so it is not in the first download. */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const preload = () =>
-    (loading ??= load().then((component) => {
-      loaded = component;
-      return { default: component };
-    }));
-  const Lazy = lazy(preload);
+  const loadOnce = () =>
+    (loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
+      (error: unknown) => {
+        // A load that failed (no network for a moment) is tried again at the next use, not kept as failed.
+        loading = null;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(loadOnce);
   function Page(props: P) {
     // Decided once per page: a page that mounted while loading keeps its tree, so nothing typed is lost.
     const [Ready] = useState(() => loaded);
@@ -21,6 +29,11 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       </Suspense>
     );
   }
-  Page.preload = preload;
+  /** Loads the screen's code ahead of its use; a failure only waits for that use to try again. */
+  Page.preload = (): Promise<void> =>
+    loadOnce().then(
+      () => undefined,
+      (error: unknown) => log(`Exception ${String(error)} (loading a screen ahead)`),
+    );
   return Page;
 }
