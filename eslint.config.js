@@ -40,6 +40,10 @@ export default tseslint.config(
                 'useIonViewDidEnter',
                 'useIonViewDidLeave',
                 'createGesture',
+                // The router's own contexts, which the app's first page is handed to (shell/firstPage.tsx).
+                'NavContext',
+                'RouteManagerContext',
+                'StackContext',
               ],
               message: 'Bind Ionic components in ui/ionic.ts or ui/ionicForms.ts.',
             },

@@ -13,6 +13,7 @@ import { useNavigator } from './navigation';
 import { drawerWanted } from './drawerControl';
 import { whenIdle } from '../lib/whenIdle';
 import { HomePage } from './HomePage';
+import { FirstPage, HeldPage, ReleaseFirstPage, useFirstPageHold } from './firstPage';
 import { DareDetailRoute } from './dayPage';
 import { ReminderOpener } from '../features/reminder/view/ReminderOpener';
 
@@ -148,6 +149,20 @@ function OnceIdle({ children }: { children: ReactNode }) {
 
 /** The root view: the router with its route table, the drawer, the message bar and screen tracking. */
 export function MyApp() {
+  const hold = useFirstPageHold();
+  const rootRoute = useMemo(
+    () => (
+      <Route
+        path={paths.root}
+        element={
+          <HeldPage hold={hold}>
+            <AuthenticationGate />
+          </HeldPage>
+        }
+      />
+    ),
+    [hold],
+  );
   useEffect(() => {
     // Shown by the system's task switcher.
     document.title = 'Biometric Auth';
@@ -158,8 +173,9 @@ export function MyApp() {
     <IonApp>
       <IonReactRouter>
         <DeferredDrawer />
+        <FirstPage hold={hold} outlet="main" route={rootRoute} />
         <IonRouterOutlet id="main">
-          <Route path={paths.root} element={<AuthenticationGate />} />
+          {rootRoute}
           <Route path={paths.login} element={<AuthPage />} />
           <Route
             path={paths.dares}
@@ -263,6 +279,7 @@ export function MyApp() {
             }
           />
         </IonRouterOutlet>
+        <ReleaseFirstPage hold={hold} />
         <RouteTracker />
         <SessionWatcher />
         <ReminderOpener />
