@@ -92,11 +92,34 @@ export function installProbe(): void {
   const listed = fortyShown('[data-testid=dare-card]');
   const appListed = fortyShown('ion-router-outlet > .ion-page [data-testid=dare-card]');
   const startScreenGone = () => !visible(document.getElementById('vm-start-screen'));
+
+  // A list checked at the start of a frame may be changed later in that same frame, by a frame callback of the
+  // page's own (Ionic shows a page that way): it is painted in that frame, yet the check sees it only at the
+  // next one. So the frames are numbered, and each DOM change notes the frame whose callbacks it came in — a
+  // task posted from the frame's first callback runs only after that frame is painted, and ends the count.
+  let frame = 0;
+  let inFrame = 0;
+  let changedInFrame = 0;
+  const framePainted = new MessageChannel();
+  framePainted.port1.onmessage = () => (inFrame = 0);
+  new MutationObserver(() => (changedInFrame = inFrame)).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+  });
+  /** performance.now() at the first frame after the list was painted; called from a frame callback. */
+  const listPainted = (): Promise<number> =>
+    changedInFrame !== 0 && changedInFrame === frame - 1
+      ? Promise.resolve(performance.now())
+      : painted('frame');
   let listSeen = false;
   const onFrame = () => {
+    frame += 1;
+    inFrame = frame;
+    framePainted.port2.postMessage(null);
     if (!listSeen && listed()) {
       listSeen = true;
-      void painted('frame').then((at) => {
+      void listPainted().then((at) => {
         start.paintedAt = at;
         window.__vmPainted?.('paintedAt');
       });
@@ -105,7 +128,7 @@ export function installProbe(): void {
       requestAnimationFrame(onFrame);
       return;
     }
-    void painted('frame').then((at) => {
+    void listPainted().then((at) => {
       start.appPaintedAt = at;
       window.__vmPainted?.('appPaintedAt');
     });
