@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,6 +85,23 @@ describe('writing comments and replies', () => {
     expect(storedBefore).toBeLessThan(posts.length);
     await Promise.all(posts);
     expect(committed('comments')).toHaveLength(posts.length);
+  });
+
+  it('keeps the log on disk to about a checkpoint of pages however long posts keep coming', async () => {
+    const { dir, db, repo } = setUp();
+    const insert = db.prepare("INSERT INTO users (email, password_hash, created_at) VALUES (?, 'x', '')");
+    const authors = Array.from({ length: 50 }, (_, i) =>
+      Number(insert.run(`p${i}@example.com`).lastInsertRowid),
+    );
+    const log = () => fs.statSync(path.join(dir, 'vowmark.db-wal')).size;
+    const text = 'We kept the promise we made this morning. '.repeat(5);
+    // Each turn one batch, each of many authors: many pages of the indexes are written again every time.
+    for (let turn = 0; turn < 300; turn += 1) {
+      await Promise.all(authors.map((author) => repo.add(author, 6, text, false, NOW, crypto.randomUUID())));
+    }
+    // A log never copied back into the database would by now hold every page each batch wrote.
+    expect(log()).toBeLessThan(3000 * 4096);
+    expect(db.prepare('SELECT COUNT(*) FROM comments').pluck().get()).toBe(300 * authors.length);
   });
 
   it('refuses a post still waiting when the database closes, rather than leaving it unanswered', async () => {
