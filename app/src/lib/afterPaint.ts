@@ -1,25 +1,38 @@
 /**
  * Runs `work` once the current frame has been painted, so that what a screen needs only later (a database read,
- * a request, an analytics call) does not hold up its first paint. A hidden page paints no frames: the timeout
- * makes sure the work still happens there. Answers a function that cancels the work if it has not started.
+ * a request, an analytics call) does not hold up its first paint. It waits, too, for a moment the page has to
+ * spare after that paint, so that it does not hold up the next frame either, the one in which the new screen
+ * first answers a tap. A hidden page paints no frames: the timeout makes sure the work still happens there.
+ * Answers a function that cancels the work if it has not started.
  */
 export function afterPaint(work: () => void, latestMs = 250): () => void {
   let done = false;
-  let task: ReturnType<typeof setTimeout> | undefined;
+  let cancelFollowUp = () => {};
   const run = () => {
     if (done) return;
     done = true;
     cancelAnimationFrame(frame);
     clearTimeout(fallback);
+    cancelFollowUp();
     work();
   };
-  // The frame callback runs just before the paint; the task it posts runs after it.
-  const frame = requestAnimationFrame(() => (task = setTimeout(run, 0)));
+  // The frame callback runs just before the paint; what it schedules runs after it.
+  const frame = requestAnimationFrame(() => (cancelFollowUp = whenSpare(run)));
   const fallback = setTimeout(run, latestMs);
   return () => {
     done = true;
     cancelAnimationFrame(frame);
     clearTimeout(fallback);
-    clearTimeout(task);
+    cancelFollowUp();
   };
+}
+
+/** The browser's next idle moment where it tells of one; elsewhere the next task. */
+function whenSpare(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work);
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 0);
+  return () => clearTimeout(id);
 }
