@@ -156,6 +156,8 @@ test('a comment posted offline waits on the device through a restart and is post
     await expect(visibleDareCards(page)).toHaveCount(40);
     await rememberLogin(page);
     await discussionOfDay5(page);
+    // Loaded, and so kept on the device, before the network goes.
+    await expect(shown(page).getByRole('progressbar', { name: 'Loading comments' })).toHaveCount(0);
     await expect(shown(page).getByTestId('discussion-offline')).toHaveCount(0);
     await appKeptOnDevice(page);
 
