@@ -17,6 +17,35 @@ test('a tapped card opens its day at once, and the day takes the next tap', asyn
   await expect(shown(page).getByTestId('completed-button')).toHaveAttribute('aria-pressed', 'true');
 });
 
+test('a tapped card builds its day within the tap, without waiting for a task or a frame', async ({
+  page,
+  request,
+}) => {
+  await signInAsNewUser(page, request);
+  await expect(page.getByTestId('progress-bar')).toHaveCount(0, { timeout: 10_000 });
+  // Once there and back, so that the day's code is in: its very first load is a wait of another kind.
+  await card(page, 4).click();
+  await expect(shown(page).and(page.getByTestId('dare-detail'))).toHaveAttribute('data-day', '4');
+  await shown(page).getByRole('button', { name: 'Back' }).click();
+  await pageTransitionsDone(page);
+  await expect(visibleDareCards(page)).toHaveCount(40);
+
+  const titles = await page.evaluate(async () => {
+    const tapped = Array.from(
+      document.querySelectorAll<HTMLElement>('[data-testid=dare-card][data-day="5"]'),
+    ).find((c) => c.checkVisibility());
+    const listed = tapped?.querySelector('[data-testid=dare-title]')?.textContent;
+    tapped?.click();
+    // Only what the tap itself queued has run by now.
+    await Promise.resolve();
+    const built = document.querySelector('[data-testid=dare-detail][data-day="5"] .vm-title-card-title');
+    return { listed, built: built?.textContent };
+  });
+  expect(titles.listed).toBeTruthy();
+  expect(titles.built).toBe(titles.listed);
+  await expect(shown(page).and(page.getByTestId('dare-detail'))).toHaveAttribute('data-day', '5');
+});
+
 test('a second tap while a day is opening opens nothing more, and Back returns to the list', async ({
   page,
   request,

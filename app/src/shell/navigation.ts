@@ -1,5 +1,6 @@
 import { useIonRouter } from '@ionic/react';
-import { useMemo } from 'react';
+import { useMemo, useReducer } from 'react';
+import { flushSync } from 'react-dom';
 import { paths, routeNameOf } from './Routes';
 
 // The root page and "/home" both show the home page: from one, the other is not a different route.
@@ -24,10 +25,17 @@ export interface Navigator {
 
 export function useNavigator(): Navigator {
   const router = useIonRouter();
+  const [, settle] = useReducer((n: number) => n + 1, 0);
   return useMemo(
     () => ({
       push: (path) => router.push(path, 'forward', 'push'),
-      pushAtOnce: (path) => router.push(path, 'none', 'push'),
+      pushAtOnce: (path) => {
+        router.push(path, 'none', 'push');
+        // Ionic's router builds the new page in a second render, started from an effect, which React leaves to
+        // a task of its own after the next frame. React renders a pending update of that kind along with a
+        // synchronous one: flushed once the push has rendered, it has the page built in the tap's own task.
+        queueMicrotask(() => flushSync(() => settle()));
+      },
       pushNamed: (path) => {
         if (sameRouteName(router.routeInfo.pathname) !== sameRouteName(path))
           router.push(path, 'forward', 'push');
