@@ -9,9 +9,9 @@ beforeAll(async () => {
 });
 afterAll(() => browser.close());
 
-// 40 cards on a page of a navigator, not shown yet; the page's own frame callbacks note when each frame ran
-// (after the probe's, which was asked for first). In frame 5 it shows the cards: from within that frame's
-// callback, or from a task that runs once that frame is painted.
+// 40 cards on a page of a navigator, not shown yet; the page's own frame callbacks note when each frame ran.
+// In frame 5 it shows the cards: from within that frame's callback (after the probe's own, asked for first), or
+// from a task that runs once that frame is painted.
 const page = (showFrom: 'frame' | 'task') => `<!doctype html>
 <ion-router-outlet><div class="ion-page" style="opacity: 0">
   ${'<div data-testid="dare-card">a day</div>'.repeat(40)}
@@ -46,9 +46,10 @@ it.each([
       await tab.waitForFunction(() => (window as { frames_?: number[] }).frames_?.length === 12);
       const { appPaintedAt } = (await tab.evaluate(() => window.__vm?.start)) as StartRecord;
       const frames = (await tab.evaluate(() => (window as { frames_?: number[] }).frames_)) ?? [];
-      // The probe's callback of the next frame runs before the page's callback of that frame.
-      expect(appPaintedAt).toBeGreaterThan(frames[paintedIn - 1] ?? Infinity);
-      expect(appPaintedAt).toBeLessThanOrEqual(frames[paintedIn] ?? -Infinity);
+      // In the frame after the paint: nearer that frame's callbacks than those of the frames either side.
+      const [before = NaN, after = NaN, later = NaN] = frames.slice(paintedIn - 1, paintedIn + 2);
+      expect(appPaintedAt).toBeGreaterThan((before + after) / 2);
+      expect(appPaintedAt).toBeLessThan((after + later) / 2);
     } finally {
       await context.close();
     }

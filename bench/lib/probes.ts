@@ -93,45 +93,41 @@ export function installProbe(): void {
   const appListed = fortyShown('ion-router-outlet > .ion-page [data-testid=dare-card]');
   const startScreenGone = () => !visible(document.getElementById('vm-start-screen'));
 
-  // A list checked at the start of a frame may be changed later in that same frame, by a frame callback of the
-  // page's own (Ionic shows a page that way): it is painted in that frame, yet the check sees it only at the
-  // next one. So the frames are numbered, and each DOM change notes the frame whose callbacks it came in — a
-  // task posted from the frame's first callback runs only after that frame is painted, and ends the count.
-  let frame = 0;
-  let inFrame = 0;
-  let changedInFrame = 0;
-  const framePainted = new MessageChannel();
-  framePainted.port1.onmessage = () => (inFrame = 0);
-  new MutationObserver(() => (changedInFrame = inFrame)).observe(document, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-  });
-  /** performance.now() at the first frame after the list was painted; called from a frame callback. */
-  const listPainted = (): Promise<number> =>
-    changedInFrame !== 0 && changedInFrame === frame - 1
-      ? Promise.resolve(performance.now())
-      : painted('frame');
+  // Checked where each frame's own work is done: its frame callbacks (in which Ionic shows a page) have run and
+  // its layout is up to date, right before it paints. A resize observer reports there, and it reports an
+  // element newly observed at the next frame; the probe observes a pixel of its own again in every frame.
+  // (A check in a frame callback of the probe's would see a list shown by a later callback a frame late.)
+  const pixel = document.createElement('div');
+  pixel.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none';
   let listSeen = false;
-  const onFrame = () => {
-    frame += 1;
-    inFrame = frame;
-    framePainted.port2.postMessage(null);
+  let appSeen = false;
+  const nextFrame = () =>
+    new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  const observer = new ResizeObserver(() => {
+    // Painted in this frame: what the probe notes is the first frame after it.
     if (!listSeen && listed()) {
       listSeen = true;
-      void listPainted().then((at) => {
+      void nextFrame().then((at) => {
         start.paintedAt = at;
         window.__vmPainted?.('paintedAt');
       });
     }
-    if (!(appListed() && startScreenGone())) {
-      requestAnimationFrame(onFrame);
-      return;
+    if (!appSeen && appListed() && startScreenGone()) {
+      appSeen = true;
+      observer.disconnect();
+      pixel.remove();
+      void nextFrame().then((at) => {
+        start.appPaintedAt = at;
+        window.__vmPainted?.('appPaintedAt');
+      });
     }
-    void listPainted().then((at) => {
-      start.appPaintedAt = at;
-      window.__vmPainted?.('appPaintedAt');
-    });
+  });
+  const onFrame = () => {
+    if (appSeen) return;
+    if (!pixel.isConnected) document.documentElement.append(pixel);
+    observer.unobserve(pixel);
+    observer.observe(pixel);
+    requestAnimationFrame(onFrame);
   };
   requestAnimationFrame(onFrame);
 }
