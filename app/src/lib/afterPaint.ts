@@ -1,3 +1,5 @@
+import { whenIdle } from './whenIdle';
+
 /**
  * Runs `work` once the current frame has been painted, so that what a screen needs only later (a database read,
  * a request, an analytics call) does not hold up its first paint. It waits, too, for a moment the page has to
@@ -16,8 +18,9 @@ export function afterPaint(work: () => void, latestMs = 250): () => void {
     cancelFollowUp();
     work();
   };
-  // The frame callback runs just before the paint; what it schedules runs after it.
-  const frame = requestAnimationFrame(() => (cancelFollowUp = whenSpare(run)));
+  // The frame callback runs just before the paint; what it schedules runs after it: at an idle moment, or in
+  // the next task where the browser tells of none.
+  const frame = requestAnimationFrame(() => (cancelFollowUp = whenIdle(run, latestMs, 0)));
   const fallback = setTimeout(run, latestMs);
   return () => {
     done = true;
@@ -25,14 +28,4 @@ export function afterPaint(work: () => void, latestMs = 250): () => void {
     clearTimeout(fallback);
     cancelFollowUp();
   };
-}
-
-/** The browser's next idle moment where it tells of one; elsewhere the next task. */
-function whenSpare(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work);
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 0);
-  return () => clearTimeout(id);
 }
