@@ -1,3 +1,4 @@
+import { loadOnce } from '../lib/loadOnce';
 import { describeError, isPlatformError, PlatformError } from './errors';
 
 /**
@@ -6,13 +7,12 @@ import { describeError, isPlatformError, PlatformError } from './errors';
  * platform error of the service, and the next use tries again.
  */
 export function adapterOnFirstUse<T>(service: string, load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
+  return loadOnce(() =>
+    load().catch((error: unknown) => {
       if (isPlatformError(error)) throw error;
       throw new PlatformError(service, 'failed', `its adapter did not load: ${describeError(error)}`, {
         cause: error,
       });
-    }));
+    }),
+  );
 }

@@ -1,23 +1,18 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { loadOnce } from '../lib/loadOnce';
 import { log } from '../lib/log';
 
 /** A screen whose code loads on first use (or earlier, through `preload`), so it is not in the first download. */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | null = null;
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const loadOnce = () =>
-    (loading ??= load().then(
-      (component) => {
-        loaded = component;
-        return { default: component };
-      },
-      (error: unknown) => {
-        // A load that failed (no network for a moment) is tried again at the next use, not kept as failed.
-        loading = null;
-        throw error;
-      },
-    ));
-  const Lazy = lazy(loadOnce);
+  // A load that failed (no network for a moment) is tried again at the next use, not kept as failed.
+  const loadCode = loadOnce(() =>
+    load().then((component) => {
+      loaded = component;
+      return { default: component };
+    }),
+  );
+  const Lazy = lazy(loadCode);
   function Page(props: P) {
     // Decided once per page: a page that mounted while loading keeps its tree, so nothing typed is lost.
     const [Ready] = useState(() => loaded);
@@ -31,7 +26,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   }
   /** Loads the screen's code ahead of its use; a failure only waits for that use to try again. */
   Page.preload = (): Promise<void> =>
-    loadOnce().then(
+    loadCode().then(
       () => undefined,
       (error: unknown) => log(`Exception ${String(error)} (loading a screen ahead)`),
     );
